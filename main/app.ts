@@ -1,2 +1,12 @@
-// Product entry: Kivo on Electron. (Wired to the core as the core lands.)
-export {};
+// Product entry: Kivo on Electron.
+import path from 'node:path';
+import { createElectronEngine } from './engine/electron';
+import { startKivo } from './startup/start-kivo';
+
+const coreScriptDir = __dirname;
+const engine = createElectronEngine({
+  shellPreload: path.join(coreScriptDir, '..', 'preload', 'shell.js'),
+  pagePreload: path.join(coreScriptDir, '..', 'preload', 'page.js'),
+});
+
+startKivo({ engine, argv: process.argv, env: process.env, logger: console, coreScriptDir });

@@ -1,0 +1,918 @@
+import path from 'node:path';
+import type {
+  Engine,
+  KeyInput,
+  MainWindow,
+  PageMessage,
+  PageView,
+  Partition,
+  Unsubscribe,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from './engine/engine';
+import { CONTAINER_PARTITION_PREFIX, DEFAULT_PARTITION, PRIVATE_PARTITION } from './engine/engine';
+import type { OsServices } from './engine/os';
+import type { Logger } from './log';
+import { makeId } from '../common/ids';
+import { displayUrl, origineDe } from '../common/url';
+import type { ContainerRecord, TabListEvent, TabStateEvent } from '../common/records/tabs';
+import { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../common/records/tabs';
+import type { RestoredTab, Tab } from './tabs/tab';
+import { resolveUrl, searchUrl } from './navigation/resolve-url';
+import { decideWindowOpen, POPUP_SIZE } from './navigation/window-open-policy';
+import { renderErrorPage } from './errors/error-page';
+import type { FatalLog } from './startup/fatal-log';
+import { PILOTAGE_PORT, readPilotage, writePilotage, type RemoteControlState } from './startup/remote-control';
+import { SettingsStore } from './settings/settings-store';
+import { SessionStore, type SavedTab } from './session/session-store';
+
+export const CHROME_HEIGHT_NORMAL = 120;
+export const CHROME_HEIGHT_UPDATE = 156;
+export const SIDEBAR_TRIGGER_WIDTH = 12;
+export const SIDEBAR_EXPANDED_WIDTH = 240;
+
+/** A renderer that dies this many times within the window below stops being reloaded. */
+export const CRASH_LIMIT = 3;
+export const CRASH_WINDOW_MS = 60_000;
+const CRASH_RELOAD_DELAY_MS = 300;
+const DOWNLOAD_CLOSE_DELAY_MS = 400;
+const IDLE_SWEEP_MS = 60_000;
+const WATCHERS_PERIOD_MS = 60_000;
+const WATCHERS_FIRST_MS = 20_000;
+
+export interface KivoBrowserOptions {
+  engine: Engine;
+  logger: Logger;
+  fatal: FatalLog;
+  /** The `file://` address of the home page. */
+  homeUrl: string;
+  /** The per-user data folder before any redirection to a profile. */
+  mainDataDir: string;
+  /** Whether this run opened the remote-control port. */
+  pilotageActif: boolean;
+  /** Where `init` loads the shell page from. */
+  shell: { url: string } | { file: string };
+  now?: () => number;
+}
+
+type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
+
+/** The quit steps in their fixed order; each runs in its own guard. */
+interface QuitStep {
+  name: string;
+  run: () => void;
+}
+
+/**
+ * The core's controller: the main window, the tabs and their page views, navigation, and
+ * every store of the profile for the life of the process.
+ */
+export class KivoBrowser {
+  readonly engine: Engine;
+  readonly os: OsServices;
+  readonly logger: Logger;
+  readonly homeUrl: string;
+  readonly mainDataDir: string;
+  readonly pilotageActif: boolean;
+
+  mainWindow: MainWindow | null = null;
+  readonly tabs = new Map<string, Tab>();
+  activeTabId: string | null = null;
+  chromeHeight = 0;
+  bottomReserved = 0;
+  rightReserved = 0;
+  leftReserved = 0;
+
+  // Stores and managers, built in this order.
+  readonly settings: SettingsStore;
+  readonly session: SessionStore;
+
+  readonly timers: TimerHandle[] = [];
+  readonly backgroundWcIds = new Set<number>();
+  watchRunning = false;
+  launchUrl: string | undefined;
+  bootstrapped = false;
+  sidebarOpen = false;
+  updateReady = false;
+
+  private readonly fatal: FatalLog;
+  private readonly shellTarget: { url: string } | { file: string };
+  private readonly now: () => number;
+  private readonly viewListeners = new WeakMap<PageView, Unsubscribe[]>();
+  private readonly crashTimes = new Map<string, number[]>();
+  private readonly partitionSetups: Array<{ name: string; setup: (partition: Partition) => void }> = [];
+  private readonly preparedPartitions = new Set<Partition>();
+  private timersStopped = false;
+  private quitDone = false;
+  /** Shell requests by channel; filled by `init` (and by later modules through `handle`). */
+  private readonly shellHandlers = new Map<string, (...args: unknown[]) => unknown>();
+
+  constructor(options: KivoBrowserOptions) {
+    this.engine = options.engine;
+    this.os = options.engine.os;
+    this.logger = options.logger;
+    this.fatal = options.fatal;
+    this.homeUrl = options.homeUrl;
+    this.mainDataDir = options.mainDataDir;
+    this.pilotageActif = options.pilotageActif;
+    this.shellTarget = options.shell;
+    this.now = options.now ?? Date.now;
+
+    const profileDir = this.engine.getPath('userData');
+    this.settings = new SettingsStore(profileDir, this.logger, this.os);
+    this.session = new SessionStore(profileDir, this.logger);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Launch link, focus, notifications, theme
+
+  setLaunchUrl(url: string | undefined): void {
+    if (url) this.launchUrl = url;
+  }
+
+  takeLaunchUrl(): string | undefined {
+    const url = this.launchUrl;
+    this.launchUrl = undefined;
+    return url;
+  }
+
+  openExternalLink(url: string): void {
+    if (!this.mainWindow) {
+      this.setLaunchUrl(url);
+      return;
+    }
+    this.createTab(url, false, true);
+    this.focusWindow();
+  }
+
+  focusWindow(): void {
+    const win = this.mainWindow;
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  prevenir(titre: string, corps: string): void {
+    try {
+      this.os.notify({ title: titre, body: corps });
+    } catch {
+      // A notification that cannot be shown is not worth more than its absence.
+    }
+  }
+
+  applyTheme(): void {
+    const theme = this.settings.get().theme;
+    const source = theme === 'light' || theme === 'dark' ? theme : 'system';
+    this.engine.setColorSchemeSource(source);
+    this.mainWindow?.setBackgroundColor(this.engine.prefersDarkColors() ? '#0d1117' : '#ffffff');
+  }
+
+  /** Gives the Anthropic key to the AI agent and the page assistant. */
+  applyApiKey(_key: string): void {
+    // The agent and the assistant take it when they exist.
+  }
+
+  logFatal(kind: string, err: unknown): void {
+    this.fatal.logFatal(kind, err);
+  }
+
+  remoteControlGet(): RemoteControlState {
+    return { demande: readPilotage(this.mainDataDir), actif: this.pilotageActif, port: PILOTAGE_PORT };
+  }
+
+  remoteControlSet(enabled: unknown): RemoteControlState {
+    const demande = writePilotage(this.mainDataDir, enabled);
+    return { demande, actif: this.pilotageActif, port: PILOTAGE_PORT };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up
+
+  /** Registers a shell request handler by channel. */
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void {
+    this.shellHandlers.set(channel, handler);
+  }
+
+  async init(): Promise<void> {
+    await this.engine.whenReady();
+    this.engine.removeApplicationMenu();
+    this.registerShellRequests();
+    this.installCertificateHandler();
+    this.engine.setPageMessageHandler((message) => this.handlePageMessage(message));
+    this.installProxyLogin();
+
+    const win = this.engine.createMainWindow({
+      width: 1400,
+      height: 900,
+      minWidth: 900,
+      minHeight: 600,
+      backgroundColor: '#0d1117',
+      title: 'Kivo',
+    });
+    this.mainWindow = win;
+    win.setShellRequestHandler((request) => this.dispatchShellRequest(request.channel, request.args, request.sender));
+    win.setShellSendHandler((request) => {
+      void this.dispatchShellRequest(request.channel, request.args, request.sender).catch((err) =>
+        this.logger.error('[bridge] send failed', request.channel, err),
+      );
+    });
+
+    await win.loadShell(this.shellTarget);
+
+    const relayout = () => this.layoutActiveTab();
+    for (const event of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
+      win.on(event, relayout);
+    }
+    win.on('closed', () => {
+      if (this.mainWindow === win) this.mainWindow = null;
+    });
+
+    this.engine.on('will-quit', () => this.runQuitSequence());
+
+    this.applyTheme();
+    const key = this.settings.get().anthropicApiKey;
+    this.applyApiKey(typeof key === 'string' ? key : '');
+
+    this.addTimer('interval', () => this.runDueWatchers(), WATCHERS_PERIOD_MS);
+    this.addTimer('timeout', () => this.runDueWatchers(), WATCHERS_FIRST_MS);
+    this.addTimer('interval', () => this.hibernateIdleTabs(), IDLE_SWEEP_MS);
+  }
+
+  /** Requests of the shell answered by this controller itself. */
+  private registerShellRequests(): void {
+    this.handle('tabs.new', (url) => this.createTab(optionalText(url)));
+    this.handle('tabs.newPrivate', (url) => this.createTab(optionalText(url), true));
+    this.handle('tabs.bootstrap', () => this.bootstrapTabs());
+    this.handle('tabs.reopenClosed', () => this.reopenClosedTab());
+    this.handle('tabs.close', (id) => this.closeTab(String(id)));
+    this.handle('tabs.activate', (id) => this.activateTab(String(id)));
+    this.handle('tabs.reorder', (ids) => this.reorderTabs(Array.isArray(ids) ? ids.map(String) : []));
+    this.handle('navigation.go', (input) => this.navigate(String(input ?? '')));
+    this.handle('navigation.back', () => this.back());
+    this.handle('navigation.forward', () => this.forward());
+    this.handle('navigation.reload', () => this.reload());
+    this.handle('navigation.stop', () => this.stop());
+    this.handle('navigation.home', () => this.goHome());
+    this.handle('remoteControl.get', () => this.remoteControlGet());
+    this.handle('remoteControl.set', (enabled) => this.remoteControlSet(enabled));
+  }
+
+  private async dispatchShellRequest(
+    channel: string,
+    args: unknown[],
+    sender: { viewId: number; isMainFrame: boolean; frameUrl: string },
+  ): Promise<unknown> {
+    const win = this.mainWindow;
+    if (!win || sender.viewId !== win.shellViewId || !sender.isMainFrame || !sender.frameUrl.startsWith(win.shellUrl())) {
+      this.logger.error('[bridge] refused request', channel, 'from', sender.frameUrl);
+      throw new Error('refused');
+    }
+    const handler = this.shellHandlers.get(channel);
+    if (!handler) {
+      this.logger.error('[bridge] unknown channel', channel);
+      throw new Error('refused');
+    }
+    return handler(...args);
+  }
+
+  /** The certificate-error question; until it is installed the engine refuses bad certificates. */
+  private installCertificateHandler(): void {}
+
+  /** The VPN's proxy sign-in answer. */
+  private installProxyLogin(): void {}
+
+  /** Messages of the page-side script: login capture, fills, the home page's theme toggle. */
+  private handlePageMessage(_message: PageMessage): unknown {
+    return undefined;
+  }
+
+  /** The due page watchers (the watchers module runs them when it exists). */
+  private runDueWatchers(): void {}
+
+  private addTimer(kind: 'timeout' | 'interval', fn: () => void, ms: number): void {
+    if (this.timersStopped) return;
+    const guarded = () => {
+      try {
+        fn();
+      } catch (err) {
+        this.logFatal('uncaughtException', err);
+      }
+    };
+    const handle = kind === 'interval' ? setInterval(guarded, ms) : setTimeout(guarded, ms);
+    this.timers.push({ kind, handle });
+  }
+
+  stopTimers(): void {
+    for (const t of this.timers.splice(0)) {
+      if (t.kind === 'interval') clearInterval(t.handle);
+      else clearTimeout(t.handle);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Quit
+
+  quitSteps(): QuitStep[] {
+    return [
+      { name: 'purge de sortie', run: () => this.purgeOnExit() },
+      { name: 'ssh', run: () => {} },
+      { name: 'session', run: () => this.session.flushNow() },
+      { name: 'notes', run: () => {} },
+      { name: 'historique', run: () => {} },
+      { name: 'favoris', run: () => {} },
+      { name: 'téléchargements', run: () => {} },
+      { name: 'mots de passe', run: () => {} },
+      {
+        name: 'minuteries',
+        run: () => {
+          this.timersStopped = true;
+          this.stopTimers();
+        },
+      },
+    ];
+  }
+
+  /** Runs once; each step is guarded so that a failing one does not stop the next. */
+  runQuitSequence(): void {
+    if (this.quitDone) return;
+    this.quitDone = true;
+    for (const step of this.quitSteps()) {
+      try {
+        step.run();
+      } catch (err) {
+        this.logger.error(`[quit] ${step.name}`, err);
+      }
+    }
+  }
+
+  private purgeOnExit(): void {
+    if (this.settings.get().clearOnExit !== true) return;
+    this.clearHistory();
+    const partition = this.engine.partition(DEFAULT_PARTITION);
+    // Started, not awaited: the process is on its way out.
+    void partition.clearCache().catch((err) => this.logger.error('[quit] purge de sortie', err));
+    void partition.clearStorageData().catch((err) => this.logger.error('[quit] purge de sortie', err));
+  }
+
+  clearHistory(): void {}
+
+  clearDownloads(): void {}
+
+  // -------------------------------------------------------------------------------------------
+  // Shell pushes
+
+  /** Pushes an event to the shell; dropped without a main window. */
+  push(event: string, payload: unknown): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    win.sendToShell(event, payload);
+  }
+
+  pushTabList(): void {
+    if (!this.mainWindow) return;
+    const payload: TabListEvent = {
+      tabs: [...this.tabs.values()].map((t) => ({
+        id: t.id,
+        title: t.title,
+        url: this.displayUrl(t.url),
+        isLoading: t.isLoading,
+        isPrivate: t.isPrivate,
+        hibernated: t.view === null,
+        ...(t.favicon ? { favicon: t.favicon } : {}),
+        container: t.containerId ? this.containerRecord(t.containerId) : null,
+      })),
+      activeId: this.activeTabId ?? '',
+    };
+    this.push(TAB_LIST_EVENT, payload);
+  }
+
+  pushTabState(tab: Tab): void {
+    if (!this.mainWindow) return;
+    if (tab.id === this.activeTabId) {
+      const state: TabStateEvent = {
+        id: tab.id,
+        title: tab.title,
+        url: this.displayUrl(tab.url),
+        isLoading: tab.isLoading,
+        canGoBack: tab.canGoBack,
+        canGoForward: tab.canGoForward,
+        isBookmarked: tab.isPrivate ? false : this.isBookmarked(tab.url),
+        isPrivate: tab.isPrivate,
+      };
+      this.push(TAB_STATE_EVENT, state);
+    }
+    this.pushTabList();
+  }
+
+  displayUrl(address: string): string {
+    return displayUrl(address, this.homeUrl);
+  }
+
+  /** The container record for the tab list; null when it no longer exists. */
+  protected containerRecord(_id: string): ContainerRecord | null {
+    return null;
+  }
+
+  protected isBookmarked(_url: string): boolean {
+    return false;
+  }
+
+  protected recordVisit(_url: string, _title: string): void {}
+
+  protected updateHistoryTitle(_url: string, _title: string): void {}
+
+  // -------------------------------------------------------------------------------------------
+  // Tabs
+
+  activeTab(): Tab | undefined {
+    return this.activeTabId ? this.tabs.get(this.activeTabId) : undefined;
+  }
+
+  createTab(url?: string, isPrivate = false, activate = true, restored?: RestoredTab, adopte?: PageView): string {
+    if (!this.mainWindow) throw new Error('No main window');
+    const id = makeId('t', 6, this.now());
+    const target = url && url !== 'about:blank' ? url : this.homeUrl;
+    const deferred = restored?.defer === true && !activate;
+    const tab: Tab = {
+      id,
+      view: null,
+      title: restored?.title ?? (isPrivate ? 'Onglet privé' : 'Nouvel onglet'),
+      url: target,
+      canGoBack: false,
+      canGoForward: false,
+      isLoading: false,
+      isPrivate,
+      ...(restored?.containerId ? { containerId: restored.containerId } : {}),
+      lastActiveAt: this.now(),
+      ...(deferred ? { pendingUrl: target } : {}),
+    };
+    this.tabs.set(id, tab);
+
+    if (adopte) {
+      tab.url = 'about:blank';
+      this.attachView(tab, adopte);
+    } else if (!deferred) {
+      this.attachView(tab);
+      this.loadInView(tab, target);
+    }
+    if (activate) this.activateTab(id);
+    this.pushTabList();
+    this.saveSession();
+    return id;
+  }
+
+  /** Adjusts the user agent for the address and starts loading it; a failed start is ignored. */
+  private loadInView(tab: Tab, address: string): void {
+    const view = tab.view;
+    if (!view || view.isDestroyed()) return;
+    this.ajusterUserAgentDeLaVue(view, address);
+    view.loadURL(address).catch(() => {
+      // The failed-load event shows the error page.
+    });
+  }
+
+  /** Sets the view's user agent for the address it is about to load. */
+  ajusterUserAgentDeLaVue(_view: PageView, _address: string): void {}
+
+  partitionFor(tab: Pick<Tab, 'isPrivate' | 'containerId'>): Partition {
+    if (tab.isPrivate) return this.engine.partition(PRIVATE_PARTITION, { persistent: false });
+    if (tab.containerId) return this.engine.partition(CONTAINER_PARTITION_PREFIX + tab.containerId, { persistent: true });
+    return this.engine.partition(DEFAULT_PARTITION, { persistent: true });
+  }
+
+  /**
+   * Registers what a module installs on every partition a tab uses (request filters, proxy,
+   * permissions, downloads). It runs once per partition, also for partitions already in use.
+   */
+  addPartitionSetup(name: string, setup: (partition: Partition) => void): void {
+    this.partitionSetups.push({ name, setup });
+    for (const partition of this.preparedPartitions) this.runPartitionSetup(name, setup, partition);
+  }
+
+  private preparePartition(partition: Partition): void {
+    if (this.preparedPartitions.has(partition)) return;
+    this.preparedPartitions.add(partition);
+    for (const { name, setup } of this.partitionSetups) this.runPartitionSetup(name, setup, partition);
+  }
+
+  private runPartitionSetup(name: string, setup: (partition: Partition) => void, partition: Partition): void {
+    try {
+      setup(partition);
+    } catch (err) {
+      this.logger.error(`[tabs] partition setup failed: ${name}`, err);
+    }
+  }
+
+  attachView(tab: Tab, adopte?: PageView): void {
+    if (tab.view) return;
+    const view = adopte ?? this.engine.createPageView({ partition: this.partitionFor(tab), pageScript: true });
+    tab.view = view;
+    this.preparePartition(view.partition);
+    this.wireView(tab, view);
+  }
+
+  private wireView(tab: Tab, view: PageView): void {
+    const offs: Unsubscribe[] = [];
+    const on: PageView['on'] = (event, listener) => {
+      const off = view.on(event, listener);
+      offs.push(off);
+      return off;
+    };
+
+    on('will-navigate', (url: string) => this.ajusterUserAgentDeLaVue(view, url));
+    view.setWindowOpenHandler((request) => this.handleWindowOpen(tab, request));
+    on('render-process-gone', (reason: string) => this.onRenderGone(tab, view, reason));
+    on('page-title-updated', (title: string) => {
+      tab.title = title;
+      if (!tab.isPrivate) this.updateHistoryTitle(tab.url, title);
+      this.pushTabState(tab);
+      this.saveSession();
+    });
+    on('page-favicon-updated', (favicons: string[]) => {
+      const first = favicons[0];
+      if (!first || first === tab.favicon) return;
+      tab.favicon = first;
+      this.pushTabList();
+    });
+    on('did-start-loading', () => {
+      tab.isLoading = true;
+      this.pushTabState(tab);
+    });
+    on('did-stop-loading', () => {
+      tab.isLoading = false;
+      tab.canGoBack = guard(() => view.canGoBack(), false);
+      tab.canGoForward = guard(() => view.canGoForward(), false);
+      this.pushTabState(tab);
+    });
+    on('did-navigate', (url: string) => {
+      if (url.startsWith('data:text/html')) return;
+      if (origineDe(url) !== origineDe(tab.url)) delete tab.favicon;
+      tab.url = url;
+      if (!tab.isPrivate) this.recordVisit(url, tab.title);
+      this.pushTabState(tab);
+      this.saveSession();
+    });
+    on('did-navigate-in-page', (url: string, isMainFrame: boolean) => {
+      if (!isMainFrame) return;
+      tab.url = url;
+      if (!tab.isPrivate) this.recordVisit(url, tab.title);
+      this.pushTabState(tab);
+    });
+    on('did-fail-load', (code: number, description: string, url: string, isMainFrame: boolean) => {
+      if (!isMainFrame || code === -3 || code === 0) return;
+      if (url.startsWith('data:text/html')) return;
+      this.showErrorPage(tab, view, url, code, description);
+    });
+    on('did-finish-load', () => this.onPageLoaded(tab));
+    on('found-in-page', (result) => this.push('find.result', {
+      activeMatchOrdinal: result.activeMatchOrdinal,
+      matches: result.matches,
+      finalUpdate: result.finalUpdate,
+    }));
+    on('context-menu', (params) => this.showContextMenu(tab, params));
+    on('enter-html-full-screen', () => this.layoutActiveTab());
+    on('leave-html-full-screen', () => this.layoutActiveTab());
+    view.setKeyHook((input) => this.onPageKey(view, input));
+    on('destroyed', () => {
+      for (const off of offs) off();
+      this.viewListeners.delete(view);
+    });
+    this.viewListeners.set(view, offs);
+  }
+
+  /** Loads the error page for a failed address; once shown, the tab's address is the failed one. */
+  private showErrorPage(tab: Tab, view: PageView, url: string, code: number, description: string): void {
+    if (view.isDestroyed()) return;
+    view
+      .loadURL(renderErrorPage(url, code, description))
+      .then(() => {
+        if (tab.view !== view) return;
+        tab.url = url;
+        this.pushTabState(tab);
+      })
+      .catch(() => {
+        // Nothing better to show than what the engine shows.
+      });
+  }
+
+  private onRenderGone(tab: Tab, view: PageView, reason: string): void {
+    this.logFatal(`render-process-gone:${reason}`, tab.url);
+    if (reason === 'clean-exit' || reason === 'killed') return;
+    const now = this.now();
+    const recent = (this.crashTimes.get(tab.id) ?? []).filter((t) => now - t < CRASH_WINDOW_MS);
+    recent.push(now);
+    this.crashTimes.set(tab.id, recent);
+    const giveUp = recent.length >= CRASH_LIMIT;
+    setTimeout(() => {
+      if (tab.view !== view || view.isDestroyed() || !this.tabs.has(tab.id)) return;
+      const address = tab.url === '' || tab.url.startsWith('data:') ? this.homeUrl : tab.url;
+      try {
+        if (giveUp) {
+          // A page that kills its renderer again and again would reload forever.
+          this.crashTimes.delete(tab.id);
+          this.showErrorPage(tab, view, address, -1000, 'ERR_RENDERER_CRASHED');
+        } else {
+          this.loadInView(tab, address);
+        }
+      } catch {
+        // The view went away meanwhile.
+      }
+    }, CRASH_RELOAD_DELAY_MS);
+  }
+
+  /** After a page has loaded: the saved-login fill. */
+  protected onPageLoaded(_tab: Tab): void {}
+
+  /** The page context menu. */
+  protected showContextMenu(_tab: Tab, _params: unknown): void {}
+
+  /** Keys of a page view before the page sees them; true keeps the key from the page. */
+  protected onPageKey(view: PageView, input: KeyInput): boolean {
+    if (input.type !== 'keyDown') return false;
+    if (input.key === 'F12') {
+      guard(() => (view.isDevToolsOpened() ? view.closeDevTools() : view.openDevTools()), undefined);
+      return true;
+    }
+    return false;
+  }
+
+  runShortcut(action: string): void {
+    this.push('shortcuts.trigger', action);
+  }
+
+  wakeTab(tab: Tab): void {
+    if (tab.view) return;
+    this.attachView(tab);
+    const address = tab.pendingUrl ?? tab.url;
+    delete tab.pendingUrl;
+    this.loadInView(tab, address);
+  }
+
+  activateTab(id: string): void {
+    const tab = this.tabs.get(id);
+    const win = this.mainWindow;
+    if (!tab || !win) return;
+    this.wakeTab(tab);
+    const view = tab.view;
+    if (!view) return;
+    for (const other of this.tabs.values()) {
+      if (other !== tab && other.view && win.hasView(other.view)) guard(() => win.removeView(other.view!), undefined);
+    }
+    if (!win.hasView(view)) win.addView(view);
+    this.activeTabId = id;
+    tab.lastActiveAt = this.now();
+    this.layoutActiveTab();
+    this.pushTabState(tab);
+    this.saveSession();
+  }
+
+  closeTab(id: string): void {
+    const tab = this.tabs.get(id);
+    const win = this.mainWindow;
+    if (!tab || !win) return;
+    if (!tab.isPrivate && tab.url !== '' && tab.url !== this.homeUrl) {
+      this.session.pushClosed({ url: tab.url, title: tab.title });
+    }
+    if (tab.view) {
+      const view = tab.view;
+      guard(() => win.removeView(view), undefined);
+      this.safeCloseWc(view);
+      tab.view = null;
+    }
+    this.tabs.delete(id);
+    this.crashTimes.delete(id);
+    if (this.activeTabId === id) {
+      this.activeTabId = null;
+      const last = [...this.tabs.keys()].pop();
+      if (last) this.activateTab(last);
+    }
+    this.pushTabList();
+    this.saveSession();
+  }
+
+  /** Stops, then closes a page content; never fails. Destroying a loading page can crash the engine. */
+  safeCloseWc(content: PageView | null | undefined): void {
+    if (!content) return;
+    try {
+      if (content.isDestroyed()) return;
+    } catch {
+      return;
+    }
+    try {
+      content.stop();
+    } catch {
+      // Closing still matters.
+    }
+    try {
+      content.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  reorderTabs(ids: string[]): void {
+    const entries = new Map(this.tabs);
+    const ordered: Tab[] = [];
+    for (const id of ids) {
+      const tab = entries.get(id);
+      if (tab) {
+        ordered.push(tab);
+        entries.delete(id);
+      }
+    }
+    ordered.push(...entries.values());
+    this.tabs.clear();
+    for (const tab of ordered) this.tabs.set(tab.id, tab);
+    this.pushTabList();
+  }
+
+  layoutActiveTab(): void {
+    const win = this.mainWindow;
+    const tab = this.activeTab();
+    if (!win || !tab) return;
+    const { width: w, height: h } = win.getContentSize();
+    const sidebar = this.sidebarOpen ? SIDEBAR_EXPANDED_WIDTH : SIDEBAR_TRIGGER_WIDTH;
+    const left = Math.max(sidebar, this.leftReserved);
+    const top = this.chromeHeight !== 0 ? this.chromeHeight : this.updateReady ? CHROME_HEIGHT_UPDATE : CHROME_HEIGHT_NORMAL;
+    if (!tab.view) return;
+    tab.view.setBounds({
+      x: left,
+      y: top,
+      width: Math.max(0, w - left - this.rightReserved),
+      height: Math.max(0, h - top - this.bottomReserved),
+    });
+  }
+
+  hibernateTab(tab: Tab): void {
+    const view = tab.view;
+    if (!view || tab.id === this.activeTabId) return;
+    if (guard(() => view.isCurrentlyAudible(), false)) return;
+    tab.pendingUrl = tab.url;
+    tab.isLoading = false;
+    if (this.mainWindow) guard(() => this.mainWindow!.removeView(view), undefined);
+    this.safeCloseWc(view);
+    tab.view = null;
+    this.pushTabList();
+  }
+
+  hibernateIdleTabs(): void {
+    const minutes = this.settings.get().hibernateAfterMinutes;
+    if (typeof minutes !== 'number' || !(minutes > 0)) return;
+    const cutoff = this.now() - minutes * 60_000;
+    for (const tab of [...this.tabs.values()]) {
+      if (tab.id === this.activeTabId || !tab.view || tab.isPrivate) continue;
+      if (tab.lastActiveAt > cutoff) continue;
+      if (tab.url === this.homeUrl || tab.url.startsWith('data:')) continue;
+      this.hibernateTab(tab);
+    }
+  }
+
+  bootstrapTabs(): void {
+    if (this.bootstrapped) return;
+    this.bootstrapped = true;
+    const launch = this.takeLaunchUrl();
+    const saved = this.settings.get().restoreSession ? this.session.restorable() : { tabs: [], activeIndex: 0 };
+    const restoredIds: string[] = [];
+    for (const t of saved.tabs) {
+      restoredIds.push(
+        this.createTab(t.url, false, false, {
+          title: t.title,
+          defer: true,
+          ...(t.containerId ? { containerId: t.containerId } : {}),
+        }),
+      );
+    }
+    if (!launch && restoredIds.length > 0) {
+      const index = Math.min(Math.max(0, saved.activeIndex), restoredIds.length - 1);
+      this.activateTab(restoredIds[index]);
+    }
+    if (launch) this.createTab(launch, false, true);
+    if (this.tabs.size === 0) this.createTab(undefined, false, true);
+  }
+
+  saveSession(): void {
+    if (!this.bootstrapped) return;
+    const kept = [...this.tabs.values()].filter(
+      (t) => !t.isPrivate && t.url !== '' && t.url !== this.homeUrl && !t.url.startsWith('data:'),
+    );
+    const index = kept.findIndex((t) => t.id === this.activeTabId);
+    const records: SavedTab[] = kept.map((t) => ({
+      url: t.url,
+      title: t.title,
+      ...(t.containerId ? { containerId: t.containerId } : {}),
+    }));
+    this.session.save(records, Math.max(0, index));
+  }
+
+  reopenClosedTab(): void {
+    const closed = this.session.popClosed();
+    if (closed) this.createTab(closed.url, false, true);
+  }
+
+  fermerApresTelechargement(newTabId: string, content: PageView, openerId: string): void {
+    const partition = content.partition;
+    const offDownload = partition.on('download', (download) => {
+      if (download.viewId !== content.id) return;
+      setTimeout(() => {
+        if (!this.tabs.has(newTabId) || content.isDestroyed()) return;
+        const current = guard(() => content.getURL(), '');
+        if (current !== '' && current !== 'about:blank') return;
+        this.closeTab(newTabId);
+        if (this.tabs.has(openerId)) this.activateTab(openerId);
+      }, DOWNLOAD_CLOSE_DELAY_MS);
+    });
+    const offDestroyed = content.on('destroyed', () => {
+      offDownload();
+      offDestroyed();
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Navigation
+
+  searchUrl(): string {
+    return searchUrl(this.settings.get().searchEngineUrl);
+  }
+
+  resolveUrl(input: string): string {
+    return resolveUrl(input, this.searchUrl());
+  }
+
+  navigate(input: string): void {
+    const tab = this.activeTab();
+    if (!tab) return;
+    const target = this.resolveUrl(input);
+    this.wakeTab(tab);
+    this.loadInView(tab, target);
+  }
+
+  back(): void {
+    const view = this.activeTab()?.view;
+    if (view && guard(() => view.canGoBack(), false)) view.goBack();
+  }
+
+  forward(): void {
+    const view = this.activeTab()?.view;
+    if (view && guard(() => view.canGoForward(), false)) view.goForward();
+  }
+
+  reload(): void {
+    this.activeTab()?.view?.reload();
+  }
+
+  stop(): void {
+    this.activeTab()?.view?.stop();
+  }
+
+  goHome(): void {
+    const tab = this.activeTab();
+    if (!tab?.view) return;
+    this.loadInView(tab, this.homeUrl);
+  }
+
+  /** The window-open policy: an ordinary tab, a tab that adopts the new window, or a real pop-up. */
+  handleWindowOpen(opener: Tab, request: WindowOpenRequest): WindowOpenDecision {
+    const choice = decideWindowOpen(request.url, request.disposition, request.features);
+    const activate = request.disposition !== 'background-tab';
+    const restored: RestoredTab = opener.containerId ? { containerId: opener.containerId } : {};
+    if (choice === 'adopt') {
+      return {
+        action: 'adopt',
+        onCreated: (content) => {
+          try {
+            const id = this.createTab(undefined, opener.isPrivate, activate, restored, content);
+            this.fermerApresTelechargement(id, content, opener.id);
+          } catch (err) {
+            this.logger.error('[tabs] adopt failed', err);
+            this.safeCloseWc(content);
+          }
+        },
+      };
+    }
+    if (choice === 'popup') return { action: 'popup', options: { ...POPUP_SIZE } };
+    try {
+      this.createTab(request.url, opener.isPrivate, activate, restored);
+    } catch (err) {
+      this.logger.error('[tabs] open in tab failed', err);
+    }
+    return { action: 'deny' };
+  }
+}
+
+function guard<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Where the packaged shell page sits: one folder above the core's script folder. */
+export function packagedShellFile(coreScriptDir: string): string {
+  return path.join(coreScriptDir, '..', 'renderer', 'index.html');
+}

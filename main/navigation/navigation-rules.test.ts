@@ -1,0 +1,77 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { resolveUrl, searchUrl } from './resolve-url';
+import { decideWindowOpen, estParcoursOAuth, wantsRealPopup } from './window-open-policy';
+import { DEFAULT_SEARCH_URL } from '../settings/defaults';
+import { hostOf, origineDe } from '../../common/url';
+
+const S = 'https://moteur.test/search?q=';
+
+test('resolveUrl turns typed text into an address or a search', () => {
+  const cases: Array<[string, string]> = [
+    ['   ', 'about:blank'],
+    ['', 'about:blank'],
+    ['https://exemple.fr/a b', 'https://exemple.fr/a b'],
+    ['VIEW-SOURCE:https://x.fr', 'VIEW-SOURCE:https://x.fr'],
+    ['data:text/plain,salut', 'data:text/plain,salut'],
+    ['about:config', 'about:config'],
+    ['mailto:moi@exemple.fr', S + 'mailto%3Amoi%40exemple.fr'],
+    ['C:\\dossier\\page.html', 'file:///C:/dossier/page.html'],
+    ['C:/dossier/page.html', 'file:///C:/dossier/page.html'],
+    ['localhost', 'http://localhost'],
+    ['LOCALHOST:3000/api', 'http://LOCALHOST:3000/api'],
+    ['192.168.1.10', 'http://192.168.1.10'],
+    ['10.0.0.1:8080/admin', 'http://10.0.0.1:8080/admin'],
+    ['exemple.fr', 'https://exemple.fr'],
+    ['sous.exemple.fr:8443/chemin/x', 'https://sous.exemple.fr:8443/chemin/x'],
+    ['exemple.fr/a b', S + 'exemple.fr%2Fa%20b'],
+    ['exemple.fr?q=1', S + 'exemple.fr%3Fq%3D1'],
+    ['3.14', 'https://3.14'],
+    ['café.fr', S + 'caf%C3%A9.fr'],
+    ['bonjour le monde', S + 'bonjour%20le%20monde'],
+    ["l'été (2026) !*~", S + "l'%C3%A9t%C3%A9%20(2026)%20!*~"],
+    ['motseul', S + 'motseul'],
+  ];
+  for (const [input, expected] of cases) assert.equal(resolveUrl(input, S), expected, JSON.stringify(input));
+});
+
+test('searchUrl keeps an http(s) prefix and falls back to the default engine', () => {
+  assert.equal(searchUrl('  https://a.test/?q=  '), 'https://a.test/?q=');
+  assert.equal(searchUrl('HTTP://a.test/?q='), 'HTTP://a.test/?q=');
+  for (const bad of ['', 'ftp://a/?q=', 'javascript:alert(1)//?q=', null, 42]) assert.equal(searchUrl(bad), DEFAULT_SEARCH_URL);
+});
+
+test('window-open decisions', () => {
+  const cases: Array<[string, Parameters<typeof decideWindowOpen>[1], string, string]> = [
+    ['https://exemple.fr/', 'foreground-tab', '', 'tab'],
+    ['https://exemple.fr/', 'background-tab', '', 'tab'],
+    ['https://exemple.fr/', 'foreground-tab', 'noopener,noreferrer', 'tab'],
+    ['https://exemple.fr/', 'foreground-tab', 'width=400', 'popup'],
+    ['https://exemple.fr/', 'foreground-tab', ' Popup ', 'popup'],
+    ['https://exemple.fr/', 'new-window', '', 'popup'],
+    ['https://accounts.google.com/o/oauth2/v2/auth?x=1', 'foreground-tab', '', 'popup'],
+    ['https://accounts.google.com/AccountChooser', 'foreground-tab', '', 'tab'],
+    ['https://eu.login.microsoftonline.com/common/oauth2/authorize', 'foreground-tab', '', 'popup'],
+    ['https://notaccounts.google.com.evil.test/o/oauth2', 'foreground-tab', '', 'tab'],
+    ['https://discord.com/invite/abc', 'foreground-tab', '', 'tab'],
+    ['', 'foreground-tab', '', 'adopt'],
+    ['about:blank', 'background-tab', '', 'adopt'],
+    ['about:blank', 'foreground-tab', 'width=300', 'popup'],
+  ];
+  for (const [url, disposition, features, expected] of cases) {
+    assert.equal(decideWindowOpen(url, disposition, features), expected, `${url} ${disposition} ${features}`);
+  }
+  assert.equal(wantsRealPopup(''), false);
+  assert.equal(wantsRealPopup('noopener'), false);
+  assert.equal(wantsRealPopup('a=1, HEIGHT = 3'), true);
+  assert.equal(estParcoursOAuth('pas une adresse'), false);
+  assert.equal(estParcoursOAuth('https://x.test/login?Client_ID=1'), true);
+});
+
+test('hostOf and origineDe', () => {
+  assert.equal(hostOf('https://WWW.Exemple.FR:8080/a'), 'exemple.fr');
+  assert.equal(hostOf('  WWW.exemple.fr/chemin'), 'exemple.fr');
+  assert.equal(hostOf('https://wwwx.fr'), 'wwwx.fr');
+  assert.equal(origineDe('https://a.fr:8443/x?y'), 'https://a.fr:8443');
+  assert.equal(origineDe('pas une adresse'), '');
+});
