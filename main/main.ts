@@ -317,7 +317,7 @@ export class KivoBrowser {
     return [
       { name: 'purge de sortie', run: () => this.purgeOnExit() },
       { name: 'ssh', run: () => {} },
-      { name: 'session', run: () => this.session.flushNow() },
+      { name: 'session', run: () => mustWrite(this.session.flushNow()) },
       { name: 'notes', run: () => {} },
       { name: 'historique', run: () => {} },
       { name: 'favoris', run: () => {} },
@@ -906,6 +906,11 @@ function guard<T>(fn: () => T, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+/** A store's flush logs its own failure and answers false; the quit step must fail too. */
+function mustWrite(ok: boolean): void {
+  if (!ok) throw new Error('write failed');
 }
 
 function optionalText(value: unknown): string | undefined {

@@ -1,0 +1,131 @@
+/**
+ * Crash-safe whole-file writes for the profile's stores.
+ *
+ * A killed process or a power cut must leave either the old file or the new one, never a
+ * truncated mix: the bytes go to a temporary file beside the target, reach the disk (fsync),
+ * and only then replace the target by a rename, which is atomic within one folder. The folder
+ * itself is synced so that the rename survives a power cut too.
+ *
+ * Synchronous on purpose: the core writes small files on its own thread, and a store's change
+ * must be on disk when the operation that made it returns.
+ */
+
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Ends every temporary file, so that a sweep can recognise them after a crash. */
+export const TEMP_SUFFIX = '.kivo-tmp';
+
+/** Profile files can hold private data (history, protected secrets): owner only. */
+const FILE_MODE = 0o600;
+
+/** Folder fsync is not possible everywhere (Windows cannot open a folder for syncing). */
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'EACCES', 'ENOTSUP', 'EBADF']);
+
+/** On Windows a rename over a file that a scanner or indexer holds open fails for a moment. */
+const WINDOWS_RENAME_BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const RENAME_RETRIES = 5;
+
+let counter = 0;
+
+/** `<file>.<pid>-<counter>-<random>.kivo-tmp`, unique even for two writes in the same millisecond. */
+export function tempPathFor(target: string): string {
+  counter = (counter + 1) % 1_000_000;
+  const unique = `${process.pid}-${counter}-${Math.random().toString(36).slice(2, 8)}`;
+  return `${target}.${unique}${TEMP_SUFFIX}`;
+}
+
+/** Is `name` a temporary file left by a write of `fileName`? */
+export function isTempFileOf(name: string, fileName: string): boolean {
+  return name.startsWith(`${fileName}.`) && name.endsWith(TEMP_SUFFIX);
+}
+
+/**
+ * Replaces `target` with `data` so that a crash at any moment leaves either the old or the new
+ * content. Throws on failure, after removing its temporary file; the target is then unchanged.
+ */
+export function atomicWriteFileSync(target: string, data: string | Uint8Array): void {
+  const tmp = tempPathFor(target);
+  let fd: number | null = null;
+  try {
+    // "wx": never reuse a path that something else created meanwhile.
+    fd = openSync(tmp, 'wx', FILE_MODE);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameWithRetry(tmp, target);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing; the write's own error is the one to report
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // not created, or already renamed
+    }
+    throw err;
+  }
+  syncFolder(path.dirname(target));
+}
+
+/**
+ * Removes the temporary files that an interrupted write of `fileName` left in `folder`.
+ * Runs when a store loads, before any write of this run: the single-instance lock means no
+ * other process writes these files. Returns the names removed; never throws.
+ */
+export function sweepStaleTempFiles(folder: string, fileName: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isTempFileOf(name, fileName)) continue;
+    try {
+      unlinkSync(path.join(folder, name));
+      removed.push(name);
+    } catch {
+      // left for the next sweep
+    }
+  }
+  return removed;
+}
+
+function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      if (process.platform !== 'win32' || attempt >= RENAME_RETRIES || !WINDOWS_RENAME_BUSY.has(codeOf(err))) throw err;
+      sleepSync(10 * (attempt + 1));
+    }
+  }
+}
+
+function syncFolder(folder: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch (err) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has(codeOf(err))) throw err;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export function codeOf(err: unknown): string {
+  return typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : '';
+}

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { MemoryLogger } from '../log';
+import { TEMP_SUFFIX } from './atomic-write';
+import { copyRecord, JsonFileStore, type JsonFileStoreOptions, type LoadOutcome, type StoreTimers } from './json-file-store';
+
+interface Doc {
+  items: string[];
+}
+
+/** The smallest real store: a list of texts. */
+class ListStore extends JsonFileStore<Doc> {
+  readonly outcome: LoadOutcome;
+  items: string[];
+  snapshots = 0;
+  constructor(options: Partial<JsonFileStoreOptions> & { folder: string; logger: MemoryLogger }) {
+    super({ fileName: 'list.json', tag: 'list', write: { debounceMs: 100 }, layout: 'compact', ...options });
+    this.outcome = this.takeLoaded();
+    const data = this.outcome.kind === 'loaded' ? this.outcome.data : null;
+    this.items = data !== null && typeof data === 'object' && Array.isArray((data as Doc).items) ? (data as Doc).items : [];
+  }
+  add(item: string): void {
+    this.items.push(item);
+    this.scheduleWrite();
+  }
+  list(): string[] {
+    return copyRecord(this.items);
+  }
+  protected snapshot(): Doc {
+    this.snapshots++;
+    return { items: this.items };
+  }
+}
+
+let dir: string;
+let log: MemoryLogger;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-store-'));
+  log = new MemoryLogger();
+});
+afterEach(() => {
+  mock.timers.reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fileOf = (folder = dir): string => path.join(folder, 'list.json');
+const corruptFiles = (): string[] => readdirSync(dir).filter((n) => /^list\.json\.corrupt-\d+$/.test(n));
+
+describe('JsonFileStore', () => {
+  test('change, flush, and a fresh instance on the same file reads the same records', () => {
+    const folder = path.join(dir, 'profiles', 'p_1');
+    const a = new ListStore({ folder, logger: log });
+    assert.equal(a.outcome.kind, 'missing');
+    assert.ok(existsSync(folder), 'folder created with its parents');
+    assert.ok(!existsSync(fileOf(folder)), 'nothing written at load');
+    a.add('un');
+    a.add('deux');
+    assert.equal(a.flushNow(), true);
+    if (process.platform !== 'win32') assert.equal(statSync(fileOf(folder)).mode & 0o777, 0o600, 'owner only');
+    const b = new ListStore({ folder, logger: log });
+    assert.deepEqual(b.list(), ['un', 'deux']);
+    assert.deepEqual(log.lines, []);
+  });
+
+  test('layouts: compact and indented by two spaces', () => {
+    for (const layout of ['compact', 'indented'] as const) {
+      const store = new ListStore({ folder: dir, logger: log, layout, write: 'immediate' });
+      store.add('x');
+      const expected = layout === 'compact' ? '{"items":["x"]}' : '{\n  "items": [\n    "x"\n  ]\n}';
+      assert.equal(readFileSync(fileOf(), 'utf8'), expected);
+      rmSync(fileOf());
+    }
+  });
+
+  test('immediate policy writes before scheduleWrite returns', () => {
+    const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
+    store.add('a');
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['a'] });
+    assert.equal(store.hasPendingWrite(), false);
+  });
+
+  test('a burst gives one write, after the last change', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const store = new ListStore({ folder: dir, logger: log });
+    store.add('a');
+    mock.timers.tick(60);
+    store.add('b');
+    mock.timers.tick(60);
+    store.add('c');
+    mock.timers.tick(99);
+    assert.equal(store.snapshots, 0, 'each change restarted the delay');
+    mock.timers.tick(1);
+    assert.equal(store.snapshots, 1);
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['a', 'b', 'c'] });
+    mock.timers.tick(1000);
+    assert.equal(store.snapshots, 1);
+  });
+
+  test('flushNow writes a pending change at once and cancels the timer; with nothing pending it writes nothing', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const store = new ListStore({ folder: dir, logger: log });
+    assert.equal(store.flushNow(), true);
+    assert.equal(store.snapshots, 0);
+    store.add('a');
+    store.flushNow();
+    assert.equal(store.snapshots, 1);
+    mock.timers.tick(500);
+    store.flushNow();
+    assert.equal(store.snapshots, 1, 'no second write from the cancelled timer or a second flush');
+  });
+
+  test('the delay does not keep the process alive', () => {
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const timers: StoreTimers = {
+      setTimeout: (fn, ms) => (handle = setTimeout(fn, ms)),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    const store = new ListStore({ folder: dir, logger: log, timers });
+    store.add('a');
+    assert.ok(handle);
+    assert.equal(handle.hasRef(), false);
+    store.flushNow();
+  });
+
+  test('unreadable file: logged, left in place at load, set aside just before the first write', () => {
+    const original = '{"items": ["gardé", ';
+    writeFileSync(fileOf(), original);
+    const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
+    assert.equal(store.outcome.kind, 'unreadable');
+    assert.equal(log.lines.length, 1);
+    assert.equal(log.lines[0]?.args[0], '[list] load failed');
+    assert.ok(log.lines[0]?.args[1] instanceof SyntaxError, 'the failure is the second argument');
+    assert.equal(readFileSync(fileOf(), 'utf8'), original, 'untouched at load');
+    assert.deepEqual(corruptFiles(), []);
+
+    store.add('nouveau');
+    const kept = corruptFiles();
+    assert.equal(kept.length, 1);
+    assert.equal(readFileSync(path.join(dir, kept[0]!), 'utf8'), original);
+    assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['nouveau']);
+
+    store.add('encore');
+    assert.equal(corruptFiles().length, 1, 'set aside once');
+  });
+
+  test('a file mended by hand before any write is read normally at the next start', () => {
+    writeFileSync(fileOf(), 'not json');
+    new ListStore({ folder: dir, logger: log });
+    writeFileSync(fileOf(), '{"items":["réparé"]}');
+    assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['réparé']);
+    assert.deepEqual(corruptFiles(), []);
+  });
+
+  test('missing file is not unreadable; a byte-order mark is accepted', () => {
+    const empty = new ListStore({ folder: dir, logger: log, write: 'immediate' });
+    empty.add('a');
+    assert.deepEqual(corruptFiles(), []);
+    writeFileSync(fileOf(), '\uFEFF{"items":["bom"]}');
+    assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['bom']);
+    assert.deepEqual(log.lines, []);
+  });
+
+  test('stale temporary files of this store are swept at load, others are left', () => {
+    const mine = `list.json.123-4-abc${TEMP_SUFFIX}`;
+    const other = `other.json.123-4-abc${TEMP_SUFFIX}`;
+    writeFileSync(path.join(dir, mine), '{"items":["half');
+    writeFileSync(path.join(dir, other), 'x');
+    new ListStore({ folder: dir, logger: log });
+    assert.deepEqual(readdirSync(dir).sort(), [other]);
+  });
+
+  describe('failed write', () => {
+    // A folder in place of the file makes the rename fail, even as root.
+    const blockFile = (): void => {
+      mkdirSync(fileOf());
+      writeFileSync(path.join(fileOf(), 'inside'), '');
+    };
+    const unblockFile = (): void => rmSync(fileOf(), { recursive: true });
+
+    test('logged with the tag and the failure; kept pending by default, then written by flushNow', () => {
+      const store = new ListStore({ folder: dir, logger: log, writeFailedText: 'flush failed' });
+      blockFile();
+      store.add('a');
+      assert.equal(store.flushNow(), false);
+      assert.equal(log.lines[0]?.args[0], '[list] flush failed');
+      assert.ok(log.lines[0]?.args[1] instanceof Error);
+      assert.equal(store.hasPendingWrite(), true);
+      assert.deepEqual(readdirSync(dir), ['list.json'], 'no temporary file left behind');
+      unblockFile();
+      assert.equal(store.flushNow(), true);
+      assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['a']);
+    });
+
+    test("'drop' forgets the change", () => {
+      const store = new ListStore({ folder: dir, logger: log, onWriteFailure: 'drop' });
+      blockFile();
+      store.add('a');
+      store.flushNow();
+      assert.deepEqual(log.matching('[list] save failed').length, 1);
+      assert.equal(store.hasPendingWrite(), false);
+    });
+  });
+});

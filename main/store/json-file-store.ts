@@ -1,0 +1,215 @@
+/**
+ * Base of every JSON-file store of the profile. A store owns one file in the profile folder,
+ * keeps its records in memory and rewrites the whole document, at once or after a quiet delay.
+ *
+ * Stores never import the engine: they are given a folder and a logger.
+ */
+
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../log';
+import { atomicWriteFileSync, codeOf, sweepStaleTempFiles } from './atomic-write';
+
+/** What the constructor found in the file. The subclass validates `data` itself. */
+export type LoadOutcome =
+  | { kind: 'missing' }
+  | { kind: 'loaded'; data: unknown }
+  | { kind: 'unreadable'; error: unknown };
+
+/** `'immediate'`: every change is written before `scheduleWrite` returns. */
+export type WritePolicy = 'immediate' | { debounceMs: number };
+
+export type FileLayout = 'compact' | 'indented';
+
+/** Timer functions, looked up at call time by default so that node:test's mock timers apply. */
+export interface StoreTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface JsonFileStoreOptions {
+  /** Profile folder; created with its parents when missing. */
+  folder: string;
+  fileName: string;
+  /** Log tag without brackets: "history" gives "[history] load failed". */
+  tag: string;
+  logger: Logger;
+  write: WritePolicy;
+  layout: FileLayout;
+  /** Words after the tag when a write fails; stores differ ("save failed", "flush failed"). */
+  writeFailedText?: string;
+  /**
+   * After a failed write: `'keep'` leaves the change pending, so the next change or `flushNow`
+   * tries again; `'drop'` forgets it (a store whose next change brings a fresh whole state).
+   */
+  onWriteFailure?: 'keep' | 'drop';
+  timers?: StoreTimers;
+}
+
+const defaultTimers: StoreTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A deep copy of a plain JSON-like record, so that callers never hold the store's own objects. */
+export function copyRecord<R>(record: R): R {
+  return structuredClone(record);
+}
+
+/** A plain JSON object (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export abstract class JsonFileStore<T> {
+  readonly filePath: string;
+  protected readonly folder: string;
+  protected readonly fileName: string;
+  protected readonly tag: string;
+  protected readonly log: Logger;
+
+  private readonly policy: WritePolicy;
+  private readonly layout: FileLayout;
+  private readonly writeFailedText: string;
+  private readonly onWriteFailure: 'keep' | 'drop';
+  private readonly timers: StoreTimers;
+
+  private loadOutcome: LoadOutcome | null;
+  private timer: unknown = null;
+  private dirty = false;
+  /** The file on disk could not be read: set it aside before anything replaces it. */
+  private setAsideBeforeWrite = false;
+
+  constructor(options: JsonFileStoreOptions) {
+    this.folder = options.folder;
+    this.fileName = options.fileName;
+    this.filePath = path.join(options.folder, options.fileName);
+    this.tag = options.tag;
+    this.log = options.logger;
+    this.policy = options.write;
+    this.layout = options.layout;
+    this.writeFailedText = options.writeFailedText ?? 'save failed';
+    this.onWriteFailure = options.onWriteFailure ?? 'keep';
+    this.timers = options.timers ?? defaultTimers;
+    this.loadOutcome = this.load();
+  }
+
+  /** The document to write: the store's whole state, in its file form. */
+  protected abstract snapshot(): T;
+
+  /**
+   * What the constructor read; the subclass takes it once, in its own constructor, so that a
+   * large file is not kept twice in memory.
+   */
+  protected takeLoaded(): LoadOutcome {
+    const outcome = this.loadOutcome;
+    if (outcome === null) throw new Error(`${this.fileName}: load outcome already taken`);
+    this.loadOutcome = null;
+    return outcome;
+  }
+
+  /**
+   * For a file that parsed but is not a document of this store (an array where an object is
+   * expected…): it is kept aside like an unreadable one before the first write replaces it.
+   */
+  protected keepFileAsideBeforeWrite(): void {
+    this.setAsideBeforeWrite = true;
+  }
+
+  /** Records a change: written now (immediate policy) or after the delay, restarted by each call. */
+  protected scheduleWrite(): void {
+    this.dirty = true;
+    if (this.policy === 'immediate') {
+      this.writeNow();
+      return;
+    }
+    this.cancelTimer();
+    const handle = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.writeNow();
+    }, this.policy.debounceMs);
+    // A pending write must not keep the process alive; the quit sequence flushes it.
+    if (typeof handle === 'object' && handle !== null && 'unref' in handle && typeof handle.unref === 'function') {
+      handle.unref();
+    }
+    this.timer = handle;
+  }
+
+  /** Cancels the delay and writes the whole document. True when it is on disk. */
+  writeNow(): boolean {
+    this.cancelTimer();
+    try {
+      const doc = this.snapshot();
+      const text = this.layout === 'indented' ? JSON.stringify(doc, null, 2) : JSON.stringify(doc);
+      mkdirSync(this.folder, { recursive: true });
+      if (this.setAsideBeforeWrite) this.setAsideUnreadable();
+      atomicWriteFileSync(this.filePath, text);
+      this.dirty = false;
+      return true;
+    } catch (err) {
+      this.log.error(`[${this.tag}] ${this.writeFailedText}`, err);
+      if (this.onWriteFailure === 'drop') this.dirty = false;
+      return false;
+    }
+  }
+
+  /** At quit: writes what is pending, at once; writes nothing when nothing changed. */
+  flushNow(): boolean {
+    this.cancelTimer();
+    if (!this.dirty) return true;
+    return this.writeNow();
+  }
+
+  /** A change is waiting for its write (scheduled, or kept after a failed write). */
+  hasPendingWrite(): boolean {
+    return this.dirty;
+  }
+
+  private load(): LoadOutcome {
+    try {
+      mkdirSync(this.folder, { recursive: true });
+    } catch {
+      // Reading fails just after and is reported as a load failure.
+    }
+    sweepStaleTempFiles(this.folder, this.fileName);
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, 'utf8');
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT') return { kind: 'missing' };
+      return this.unreadable(err);
+    }
+    try {
+      // Editors on Windows may save a byte-order mark, which JSON.parse refuses.
+      return { kind: 'loaded', data: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
+    } catch (err) {
+      return this.unreadable(err);
+    }
+  }
+
+  private unreadable(error: unknown): LoadOutcome {
+    this.log.error(`[${this.tag}] load failed`, error);
+    this.setAsideBeforeWrite = true;
+    return { kind: 'unreadable', error };
+  }
+
+  /**
+   * Keeps the user's unreadable file as `<name>.corrupt-<ms>` instead of overwriting it. Done
+   * at the first write and not at load, so a file mended by hand before any change is simply
+   * read at the next start. Throws when it cannot be kept: the write must not go ahead.
+   */
+  private setAsideUnreadable(): void {
+    try {
+      renameSync(this.filePath, `${this.filePath}.corrupt-${Date.now()}`);
+    } catch (err) {
+      if (codeOf(err) !== 'ENOENT') throw err;
+    }
+    this.setAsideBeforeWrite = false;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
