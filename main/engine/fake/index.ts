@@ -1,0 +1,11 @@
+export { Emitter, type ListenerError } from './emitter';
+export { FakeEngine, FAKE_USER_AGENT, type FakeEngineOptions } from './fake-engine';
+export { FakeOs, type FakeOsOptions, type Answer } from './fake-os';
+export { FakePartition, type FetchHandler } from './fake-partition';
+export { FakePageView, type FakeViewKind, type HistoryEntry, type WindowOpenOutcome } from './fake-page-view';
+export { FakeMainWindow, type ShellLoadScript } from './fake-main-window';
+export { FakePopupWindow } from './fake-popup-window';
+export { FakeDownload, type FakeDownloadInit } from './fake-download';
+export { FakeDebugger, type DebuggerResponder } from './fake-debugger';
+export { LoadError } from './load-error';
+export type { CallRecord, NavigationScript, UrlMatcher, EventDelivery } from './types';

@@ -1,0 +1,388 @@
+import test, { after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FakeEngine } from './engine/fake';
+import type { FakePageView } from './engine/fake';
+import { MemoryLogger } from './log';
+import { startKivo, type Started } from './startup/start-kivo';
+import type { KivoBrowser } from './main';
+import type { TabListEvent, TabStateEvent } from '../common/records/tabs';
+
+interface Harness {
+  engine: FakeEngine;
+  browser: KivoBrowser;
+  logger: MemoryLogger;
+  started: Started;
+  clock: { now: number };
+  userData: string;
+}
+
+const booted: KivoBrowser[] = [];
+after(() => {
+  for (const b of booted) b.stopTimers();
+});
+
+async function boot(
+  options: { argv?: string[]; session?: unknown; settings?: Record<string, unknown>; pilotage?: unknown; bootstrap?: boolean } = {},
+): Promise<Harness> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-core-'));
+  const engine = new FakeEngine({ root, ready: false });
+  const userData = engine.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  if (options.session !== undefined) writeFileSync(path.join(userData, 'session.json'), JSON.stringify(options.session));
+  if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ searchMigrated: true, ...options.settings }));
+  if (options.pilotage !== undefined) writeFileSync(path.join(userData, 'claude-pilotage.json'), JSON.stringify(options.pilotage));
+  const logger = new MemoryLogger();
+  const clock = { now: 1_800_000_000_000 };
+  const started = startKivo({
+    engine,
+    argv: options.argv ?? ['kivo.exe'],
+    env: {},
+    logger,
+    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
+    installProcessHandlers: false,
+    now: () => clock.now,
+  });
+  assert.ok(started);
+  booted.push(started.browser);
+  engine.makeReady();
+  await started.initialized;
+  if (options.bootstrap !== false) started.browser.bootstrapTabs();
+  return { engine, browser: started.browser, logger, started, clock, userData };
+}
+
+function lastList(h: Harness): TabListEvent {
+  return h.engine.mainWindow!.lastShellEvent('tabs.list') as TabListEvent;
+}
+
+function lastState(h: Harness): TabStateEvent {
+  return h.engine.mainWindow!.lastShellEvent('navigation.state') as TabStateEvent;
+}
+
+function viewOf(h: Harness, id: string): FakePageView {
+  const view = h.browser.tabs.get(id)!.view;
+  assert.ok(view, `tab ${id} has a view`);
+  return view as FakePageView;
+}
+
+const savedTabs = (n: number) => Array.from({ length: n }, (_, i) => ({ url: `https://site${i}.test/`, title: `Site ${i}` }));
+
+test('start-up: switches in order, remote control, window, theme', async () => {
+  const h = await boot({ pilotage: { enabled: true }, settings: { theme: 'light' } });
+  const names = h.engine.switches.map((s) => s.name);
+  assert.deepEqual(names, [
+    'enable-features',
+    'enable-accelerated-video-decode',
+    'enable-gpu-rasterization',
+    'ignore-gpu-blocklist',
+    'enable-zero-copy',
+    'autoplay-policy',
+    'disable-features',
+    'disable-blink-features',
+    'remote-debugging-port',
+  ]);
+  assert.equal(h.engine.switches.at(-1)!.value, '9333');
+  assert.ok(h.engine.switches.every((s) => !s.afterReady));
+  assert.equal(h.engine.menuRemoved, true);
+  const win = h.engine.mainWindow!;
+  assert.equal(win.backgroundColors.at(-1), '#ffffff');
+  assert.equal(h.engine.colorSchemeSource, 'light');
+  assert.deepEqual(await win.invokeShell('remoteControl.get'), { demande: true, actif: true, port: 9333 });
+  assert.deepEqual(await win.invokeShell('remoteControl.set', ['true']), { demande: false, actif: true, port: 9333 });
+  assert.equal(readFileSync(path.join(h.userData, 'claude-pilotage.json'), 'utf8'), '{\n  "enabled": false\n}');
+
+  const closed = await boot({ pilotage: { enabled: 'true' } });
+  assert.ok(!closed.engine.switches.some((s) => s.name === 'remote-debugging-port'));
+  assert.deepEqual(await closed.engine.mainWindow!.invokeShell('remoteControl.set', [true]), { demande: true, actif: false, port: 9333 });
+});
+
+test('a second instance hands its link over and builds nothing', async () => {
+  const engine = new FakeEngine({ root: mkdtempSync(path.join(os.tmpdir(), 'kivo-lock-')), singleInstanceLock: false });
+  const r = startKivo({ engine, argv: ['k', 'https://a.test'], env: {}, logger: new MemoryLogger(), coreScriptDir: '/x', installProcessHandlers: false });
+  assert.equal(r, null);
+  assert.equal(engine.quitCount, 1);
+  assert.equal(engine.windows.length, 0);
+
+  const h = await boot();
+  const before = h.browser.tabs.size;
+  h.engine.emit('second-instance', ['kivo.exe', '--flag', 'https://lien.test/']);
+  assert.equal(h.browser.tabs.size, before + 1);
+  assert.equal(h.browser.activeTab()!.url, 'https://lien.test/');
+  h.engine.emit('second-instance', ['kivo.exe', 'mot']);
+  assert.equal(h.browser.tabs.size, before + 1, 'no link: only focus');
+  assert.ok(h.engine.mainWindow!.callsTo('focus').length >= 2);
+});
+
+test('first tabs: restored tabs stay without a view until shown', async () => {
+  const h = await boot({ session: { version: 1, tabs: savedTabs(20), activeIndex: 7 } });
+  const list = lastList(h);
+  assert.equal(list.tabs.length, 20);
+  assert.equal(h.engine.liveViews.length, 1, 'one page view for twenty tabs');
+  assert.equal(list.activeId, list.tabs[7].id);
+  assert.equal(list.tabs.filter((t) => t.hibernated).length, 19);
+  assert.deepEqual(viewOf(h, list.activeId).loads, ['https://site7.test/']);
+
+  const clamped = await boot({ session: { version: 1, tabs: savedTabs(3), activeIndex: 7 } });
+  assert.equal(clamped.browser.activeTab()!.url, 'https://site2.test/');
+  const negative = await boot({ session: { version: 1, tabs: savedTabs(3), activeIndex: -4 } });
+  assert.equal(negative.browser.activeTab()!.url, 'https://site0.test/');
+
+  const launched = await boot({ session: { version: 1, tabs: savedTabs(3), activeIndex: 1 }, argv: ['kivo.exe', 'C:\\docs\\page.html'] });
+  const ll = lastList(launched);
+  assert.equal(ll.tabs.length, 4);
+  assert.equal(ll.tabs[3].url, 'file:///C:/docs/page.html');
+  assert.equal(ll.activeId, ll.tabs[3].id);
+  assert.equal(ll.tabs.filter((t) => t.hibernated).length, 3);
+
+  const off = await boot({ session: { version: 1, tabs: savedTabs(3), activeIndex: 0 }, settings: { restoreSession: false } });
+  assert.equal(lastList(off).tabs.length, 1);
+  assert.equal(off.browser.activeTab()!.url, off.browser.homeUrl);
+});
+
+test('a link from the system before the first tabs is held and opened by them', async () => {
+  const h = await boot({ bootstrap: false });
+  h.browser.launchUrl = undefined;
+  h.browser.setLaunchUrl('https://premier.test/');
+  h.browser.setLaunchUrl('https://second.test/');
+  h.browser.setLaunchUrl('');
+  h.browser.bootstrapTabs();
+  h.browser.bootstrapTabs();
+  assert.equal(h.browser.tabs.size, 1);
+  assert.equal(h.browser.activeTab()!.url, 'https://second.test/');
+});
+
+test('new tabs, the session and the closed-tab stack', async () => {
+  const h = await boot();
+  const list = lastList(h);
+  assert.equal(list.tabs.length, 1);
+  assert.deepEqual([list.tabs[0].url, list.tabs[0].title], ['', 'Nouvel onglet']);
+  const blank = h.browser.createTab('about:blank');
+  assert.equal(h.browser.tabs.get(blank)!.url, h.browser.homeUrl);
+  const priv = h.browser.createTab('https://prive.test/', true);
+  assert.equal(h.browser.tabs.get(priv)!.title, 'Onglet privé');
+  assert.equal(viewOf(h, priv).partition.name, 'kivo-private');
+  assert.equal(viewOf(h, priv).partition.persistent, false);
+  const a = h.browser.createTab('https://a.test/');
+  h.browser.createTab('https://b.test/', false, false, { containerId: 'c_1_abcd' });
+  assert.equal(lastState(h).isPrivate, false);
+
+  h.browser.session.flushNow();
+  const saved = JSON.parse(readFileSync(path.join(h.userData, 'session.json'), 'utf8'));
+  assert.deepEqual(saved, {
+    version: 1,
+    tabs: [
+      { url: 'https://a.test/', title: 'Nouvel onglet' },
+      { url: 'https://b.test/', title: 'Nouvel onglet', containerId: 'c_1_abcd' },
+    ],
+    activeIndex: 0,
+  });
+
+  h.browser.closeTab(priv);
+  h.browser.closeTab(a);
+  assert.equal(h.browser.session.popClosed()!.url, 'https://a.test/');
+  assert.equal(h.browser.session.popClosed(), undefined, 'private and home tabs never enter the stack');
+  for (let i = 0; i < 30; i++) h.browser.closeTab(h.browser.createTab(`https://c${i}.test/`));
+  const reopened: string[] = [];
+  for (let i = 0; i < 26; i++) {
+    h.browser.reopenClosedTab();
+    reopened.push(h.browser.activeTab()!.url);
+  }
+  assert.equal(reopened[0], 'https://c29.test/');
+  assert.equal(new Set(reopened).size, 25, 'the 26th request reopens nothing');
+});
+
+test('closing and reordering tabs', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const home = h.browser.activeTabId!;
+  const ids = [home, ...[1, 2, 3, 4].map((i) => h.browser.createTab(`https://t${i}.test/`))];
+  h.browser.activateTab(ids[2]);
+  const middle = viewOf(h, ids[2]);
+  h.browser.closeTab(ids[2]);
+  assert.equal(h.browser.activeTabId, ids[4], 'the last tab, not a neighbour');
+  assert.ok(middle.isDestroyed());
+  assert.ok(middle.callsTo('stop').length >= 1, 'stopped before it was closed');
+  assert.equal(win.views.length, 1);
+
+  h.browser.reorderTabs([ids[4], 'nope', ids[1]]);
+  assert.deepEqual(lastList(h).tabs.map((t) => t.id), [ids[4], ids[1], ids[0], ids[3]]);
+
+  for (const id of [...h.browser.tabs.keys()]) h.browser.closeTab(id);
+  assert.equal(h.browser.activeTabId, null);
+  assert.equal(lastList(h).activeId, '');
+  assert.doesNotThrow(() => h.browser.safeCloseWc(middle));
+});
+
+test('the layout rectangle follows the reservations', async () => {
+  const h = await boot();
+  const view = viewOf(h, h.browser.activeTabId!);
+  const bounds = () => view.boundsSet.at(-1);
+  assert.deepEqual(bounds(), { x: 12, y: 120, width: 1388, height: 780 });
+  h.browser.updateReady = true;
+  h.browser.layoutActiveTab();
+  assert.deepEqual(bounds(), { x: 12, y: 156, width: 1388, height: 744 });
+  Object.assign(h.browser, { updateReady: false, sidebarOpen: true, leftReserved: 220, rightReserved: 396, bottomReserved: 40, chromeHeight: 90 });
+  h.engine.mainWindow!.resize({ width: 1000, height: 700 });
+  assert.deepEqual(bounds(), { x: 240, y: 90, width: 364, height: 570 });
+  Object.assign(h.browser, { rightReserved: 600, leftReserved: 600 });
+  h.engine.mainWindow!.resize({ width: 900, height: 100 });
+  assert.deepEqual(bounds(), { x: 600, y: 90, width: 0, height: 0 });
+});
+
+test('the idle sweep puts background tabs to sleep and activation wakes them', async () => {
+  const h = await boot();
+  const t = (url: string, priv = false) => h.browser.createTab(url, priv, false);
+  const idle = t('https://idle.test/');
+  const loud = t('https://musique.test/');
+  const priv = t('https://prive.test/', true);
+  const home = t('');
+  const fresh = h.browser.activeTabId!;
+  viewOf(h, loud).audible = true;
+  h.clock.now += 31 * 60_000;
+  const recent = t('https://recent.test/');
+  h.browser.hibernateIdleTabs();
+  const hib = new Map(lastList(h).tabs.map((x) => [x.id, x.hibernated]));
+  assert.deepEqual(
+    [idle, loud, priv, home, recent, fresh].map((id) => hib.get(id)),
+    [true, false, false, false, false, false],
+  );
+  h.browser.activateTab(idle);
+  assert.deepEqual(viewOf(h, idle).loads, ['https://idle.test/']);
+
+  h.browser.settings.set({ hibernateAfterMinutes: 0 });
+  h.clock.now += 600 * 60_000;
+  h.browser.hibernateIdleTabs();
+  assert.ok(h.browser.tabs.get(recent)!.view, 'never with 0');
+});
+
+test('page events update the tab, and a failed load keeps its address', async () => {
+  const h = await boot();
+  h.engine.scriptNavigation(/^https:\/\/nulle-part\.test/, { outcome: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+  const id = h.browser.createTab('https://site.test/');
+  const view = viewOf(h, id);
+  view.setFavicons(['https://site.test/favicon.ico', 'https://site.test/b.png']);
+  assert.equal(lastList(h).tabs.at(-1)!.favicon, 'https://site.test/favicon.ico');
+  h.browser.navigate('https://autre.test/page');
+  assert.equal(lastList(h).tabs.at(-1)!.favicon, undefined, 'a new site forgets the icon');
+  assert.equal(lastState(h).canGoBack, true);
+
+  h.browser.navigate('nulle-part.test');
+  await new Promise((r) => setImmediate(r));
+  const tab = h.browser.tabs.get(id)!;
+  assert.equal(tab.url, 'https://nulle-part.test');
+  assert.equal(lastState(h).url, 'https://nulle-part.test');
+  assert.ok(view.getURL().startsWith('data:text/html'), 'the error page shows');
+  h.browser.session.flushNow();
+  const saved = readFileSync(path.join(h.userData, 'session.json'), 'utf8');
+  assert.ok(!saved.includes('data:'), 'the error page is never saved');
+
+  view.navigateInPage('https://nulle-part.test/#x');
+  assert.equal(tab.url, 'https://nulle-part.test/#x');
+
+  // A background tab's events reach the tab list, not the address bar.
+  const bg = h.browser.createTab('https://fond.test/', false, false);
+  const stateBefore = lastState(h);
+  viewOf(h, bg).setPageTitle('Titre du fond');
+  assert.deepEqual(lastState(h), stateBefore);
+  assert.equal(lastList(h).tabs.find((t) => t.id === bg)!.title, 'Titre du fond');
+});
+
+test('window-open policy: tabs, pop-ups and adopted windows', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const h = await boot();
+  const opener = h.browser.createTab('https://ouvre.test/', false, true, { containerId: 'c_9_zzzz' });
+  const view = viewOf(h, opener);
+
+  assert.equal(view.requestWindowOpen({ url: 'https://cible.test/', disposition: 'foreground-tab' }).action, 'deny');
+  const list = lastList(h).tabs;
+  assert.equal(list.at(-1)!.url, 'https://cible.test/');
+  assert.equal(h.browser.activeTab()!.url, 'https://cible.test/');
+  assert.equal(h.browser.activeTab()!.containerId, 'c_9_zzzz');
+
+  h.browser.activateTab(opener);
+  view.requestWindowOpen({ url: 'https://fond.test/', disposition: 'background-tab' });
+  assert.equal(h.browser.activeTabId, opener);
+
+  const popup = view.requestWindowOpen({ url: 'https://x.test/', disposition: 'foreground-tab', features: 'width=400' });
+  assert.equal(popup.action, 'popup');
+  assert.equal(h.engine.popups.length, 1);
+
+  const before = h.browser.tabs.size;
+  const adopted = view.requestWindowOpen({ url: '', disposition: 'foreground-tab' });
+  assert.equal(adopted.action, 'adopt');
+  assert.equal(h.browser.tabs.size, before + 1);
+  const newId = h.browser.activeTabId!;
+  assert.equal(h.browser.tabs.get(newId)!.url, 'about:blank');
+  assert.ok(adopted.action === 'adopt');
+  adopted.view.startDownload({ url: 'https://ouvre.test/facture.pdf' });
+  t.mock.timers.tick(399);
+  assert.ok(h.browser.tabs.has(newId));
+  t.mock.timers.tick(1);
+  assert.ok(!h.browser.tabs.has(newId), 'a window that only started a download closes');
+  assert.equal(h.browser.activeTabId, opener);
+});
+
+test('a renderer that dies is reloaded, but not forever', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const h = await boot();
+  const id = h.browser.createTab('https://plante.test/');
+  const view = viewOf(h, id);
+  const loadsBefore = view.loads.length;
+  h.engine.crashRenderer(view, 'crashed');
+  t.mock.timers.tick(300);
+  assert.equal(view.loads.length, loadsBefore + 1);
+  assert.equal(view.loads.at(-1), 'https://plante.test/');
+  h.engine.crashRenderer(view, 'killed');
+  t.mock.timers.tick(300);
+  assert.equal(view.loads.length, loadsBefore + 1, 'a killed renderer is not reloaded');
+  h.engine.crashRenderer(view, 'oom');
+  t.mock.timers.tick(300);
+  h.engine.crashRenderer(view, 'crashed');
+  t.mock.timers.tick(300);
+  assert.ok(view.loads.at(-1)!.startsWith('data:text/html'), 'the third crash shows the error page');
+  assert.ok(decodeURIComponent(view.loads.at(-1)!).includes('ERR_RENDERER_CRASHED'));
+  const log = readFileSync(path.join(h.userData, 'kivo-errors.log'), 'utf8');
+  assert.match(log, /\[render-process-gone:crashed\] https:\/\/plante\.test\//);
+});
+
+test('the quit sequence: each step guarded, purge of the default partition, timers last', async () => {
+  const h = await boot({ settings: { clearOnExit: true } });
+  h.browser.createTab('https://a.test/');
+  assert.ok(h.browser.timers.length > 0);
+  // The session file cannot be written: a folder stands in its place.
+  mkdirSync(path.join(h.userData, 'session.json', 'x'), { recursive: true });
+  h.browser.createTab('https://private.test/', true);
+  h.engine.quit();
+  assert.ok(h.logger.matching('[quit] session').length === 1);
+  assert.equal(h.browser.timers.length, 0);
+  const def = h.engine.fakePartition('');
+  assert.deepEqual(def.storagesCleared, ['all']);
+  assert.equal(h.engine.fakePartition('kivo-private').storagesCleared.length, 0);
+  h.engine.quit();
+  assert.equal(h.logger.matching('[quit] session').length, 1, 'runs once');
+});
+
+test('without a main window: pushes dropped, tab creation fails, closing quits on Windows', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  win.userCloses();
+  assert.equal(h.browser.mainWindow, null);
+  assert.throws(() => h.browser.createTab('https://a.test/'), /No main window/);
+  assert.equal(h.engine.quitCount, 1, 'all windows closed quits outside macOS');
+  assert.ok(existsSync(path.join(h.userData, 'session.json')));
+});
+
+test('shell requests from anything but the shell page are refused', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  await assert.rejects(win.invokeShell('tabs.new', [], { viewId: 9999 }), /refused/);
+  await assert.rejects(win.invokeShell('tabs.new', [], { isMainFrame: false }), /refused/);
+  await assert.rejects(win.invokeShell('tabs.new', [], { frameUrl: 'https://evil.test/' }), /refused/);
+  await assert.rejects(win.invokeShell('nope.nothing'), /refused/);
+  const before = h.browser.tabs.size;
+  await win.invokeShell('tabs.new', ['https://ok.test/']);
+  assert.equal(h.browser.tabs.size, before + 1);
+  assert.equal(h.logger.matching('[bridge]').length, 4);
+});
