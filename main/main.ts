@@ -103,6 +103,8 @@ export class KivoBrowser {
   private readonly partitionSetups: Array<{ name: string; setup: (partition: Partition) => void }> = [];
   private readonly preparedPartitions = new Set<Partition>();
   private timersStopped = false;
+  /** While the first tabs are created one by one, their list and session go out once at the end. */
+  private batching = false;
   private quitDone = false;
   /** Shell requests by channel; filled by `init` (and by later modules through `handle`). */
   private readonly shellHandlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -370,7 +372,7 @@ export class KivoBrowser {
   }
 
   pushTabList(): void {
-    if (!this.mainWindow) return;
+    if (!this.mainWindow || this.batching) return;
     const payload: TabListEvent = {
       tabs: [...this.tabs.values()].map((t) => ({
         id: t.id,
@@ -774,14 +776,19 @@ export class KivoBrowser {
     const launch = this.takeLaunchUrl();
     const saved = this.settings.get().restoreSession ? this.session.restorable() : { tabs: [], activeIndex: 0 };
     const restoredIds: string[] = [];
-    for (const t of saved.tabs) {
-      restoredIds.push(
-        this.createTab(t.url, false, false, {
-          title: t.title,
-          defer: true,
-          ...(t.containerId ? { containerId: t.containerId } : {}),
-        }),
-      );
+    this.batching = true;
+    try {
+      for (const t of saved.tabs) {
+        restoredIds.push(
+          this.createTab(t.url, false, false, {
+            title: t.title,
+            defer: true,
+            ...(t.containerId ? { containerId: t.containerId } : {}),
+          }),
+        );
+      }
+    } finally {
+      this.batching = false;
     }
     if (!launch && restoredIds.length > 0) {
       const index = Math.min(Math.max(0, saved.activeIndex), restoredIds.length - 1);
@@ -792,7 +799,7 @@ export class KivoBrowser {
   }
 
   saveSession(): void {
-    if (!this.bootstrapped) return;
+    if (!this.bootstrapped || this.batching) return;
     const kept = [...this.tabs.values()].filter(
       (t) => !t.isPrivate && t.url !== '' && t.url !== this.homeUrl && !t.url.startsWith('data:'),
     );
