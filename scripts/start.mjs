@@ -22,7 +22,7 @@ if (!haveBinary) {
     console.error(
       '\nKivo cannot start: the Electron binary is not installed and could not be downloaded.\n' +
         'Electron fetches it from its release servers on first start (Node.js 22.12 or later is\n' +
-        'needed for that step). On a machine with that access, run `npm start` again, or run\n' +
+        'asked for by that step). On a machine with that access, run `npm start` again, or run\n' +
         '`npx install-electron` once. Tests do not need it: `npm test` runs Kivo on Chromium.',
     );
     process.exit(1);
