@@ -25,6 +25,10 @@ import type { FatalLog } from './startup/fatal-log';
 import { PILOTAGE_PORT, readPilotage, writePilotage, type RemoteControlState } from './startup/remote-control';
 import { SettingsStore } from './settings/settings-store';
 import { SessionStore, type SavedTab } from './session/session-store';
+import type { ShellEmit, ShellHandlers } from '../common/bridge';
+import { isDevToolsKey, matchShortcut, type ShortcutAction } from '../common/shortcuts';
+import { createShellHandlers, forwardFindResult, toggleThemeFromHomePage, type ShellHost } from './shell/shell-handlers';
+import { ShellRouter } from './shell/shell-router';
 
 export const CHROME_HEIGHT_NORMAL = 120;
 export const CHROME_HEIGHT_UPDATE = 156;
@@ -67,7 +71,7 @@ interface QuitStep {
  * The core's controller: the main window, the tabs and their page views, navigation, and
  * every store of the profile for the life of the process.
  */
-export class KivoBrowser {
+export class KivoBrowser implements ShellHost {
   readonly engine: Engine;
   readonly os: OsServices;
   readonly logger: Logger;
@@ -106,8 +110,7 @@ export class KivoBrowser {
   /** While the first tabs are created one by one, their list and session go out once at the end. */
   private batching = false;
   private quitDone = false;
-  /** Shell requests by channel; filled by `init` (and by later modules through `handle`). */
-  private readonly shellHandlers = new Map<string, (...args: unknown[]) => unknown>();
+  private shellRouter: ShellRouter | null = null;
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -191,15 +194,9 @@ export class KivoBrowser {
   // -------------------------------------------------------------------------------------------
   // Start-up
 
-  /** Registers a shell request handler by channel. */
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void {
-    this.shellHandlers.set(channel, handler);
-  }
-
   async init(): Promise<void> {
     await this.engine.whenReady();
     this.engine.removeApplicationMenu();
-    this.registerShellRequests();
     this.installCertificateHandler();
     this.engine.setPageMessageHandler((message) => this.handlePageMessage(message));
     this.installProxyLogin();
@@ -213,12 +210,8 @@ export class KivoBrowser {
       title: 'Kivo',
     });
     this.mainWindow = win;
-    win.setShellRequestHandler((request) => this.dispatchShellRequest(request.channel, request.args, request.sender));
-    win.setShellSendHandler((request) => {
-      void this.dispatchShellRequest(request.channel, request.args, request.sender).catch((err) =>
-        this.logger.error('[bridge] send failed', request.channel, err),
-      );
-    });
+    this.shellRouter = new ShellRouter(this.shellHandlers(), this.logger);
+    this.shellRouter.attach(win);
 
     await win.loadShell(this.shellTarget);
 
@@ -241,41 +234,14 @@ export class KivoBrowser {
     this.addTimer('interval', () => this.hibernateIdleTabs(), IDLE_SWEEP_MS);
   }
 
-  /** Requests of the shell answered by this controller itself. */
-  private registerShellRequests(): void {
-    this.handle('tabs.new', (url) => this.createTab(optionalText(url)));
-    this.handle('tabs.newPrivate', (url) => this.createTab(optionalText(url), true));
-    this.handle('tabs.bootstrap', () => this.bootstrapTabs());
-    this.handle('tabs.reopenClosed', () => this.reopenClosedTab());
-    this.handle('tabs.close', (id) => this.closeTab(String(id)));
-    this.handle('tabs.activate', (id) => this.activateTab(String(id)));
-    this.handle('tabs.reorder', (ids) => this.reorderTabs(Array.isArray(ids) ? ids.map(String) : []));
-    this.handle('navigation.go', (input) => this.navigate(String(input ?? '')));
-    this.handle('navigation.back', () => this.back());
-    this.handle('navigation.forward', () => this.forward());
-    this.handle('navigation.reload', () => this.reload());
-    this.handle('navigation.stop', () => this.stop());
-    this.handle('navigation.home', () => this.goHome());
-    this.handle('remoteControl.get', () => this.remoteControlGet());
-    this.handle('remoteControl.set', (enabled) => this.remoteControlSet(enabled));
-  }
-
-  private async dispatchShellRequest(
-    channel: string,
-    args: unknown[],
-    sender: { viewId: number; isMainFrame: boolean; frameUrl: string },
-  ): Promise<unknown> {
-    const win = this.mainWindow;
-    if (!win || sender.viewId !== win.shellViewId || !sender.isMainFrame || !sender.frameUrl.startsWith(win.shellUrl())) {
-      this.logger.error('[bridge] refused request', channel, 'from', sender.frameUrl);
-      throw new Error('refused');
-    }
-    const handler = this.shellHandlers.get(channel);
-    if (!handler) {
-      this.logger.error('[bridge] unknown channel', channel);
-      throw new Error('refused');
-    }
-    return handler(...args);
+  /**
+   * Every request the shell may make. Areas whose modules exist merge their handlers over the
+   * table; the others answer "Fonction pas encore disponible".
+   */
+  shellHandlers(): ShellHandlers {
+    return {
+      ...createShellHandlers(this, this.logger),
+    };
   }
 
   /** The certificate-error question; until it is installed the engine refuses bad certificates. */
@@ -285,7 +251,11 @@ export class KivoBrowser {
   private installProxyLogin(): void {}
 
   /** Messages of the page-side script: login capture, fills, the home page's theme toggle. */
-  private handlePageMessage(_message: PageMessage): unknown {
+  private handlePageMessage(message: PageMessage): unknown {
+    if (message.channel === 'theme.toggle') {
+      toggleThemeFromHomePage(this, message.frameUrl);
+      return undefined;
+    }
     return undefined;
   }
 
@@ -365,11 +335,11 @@ export class KivoBrowser {
   // Shell pushes
 
   /** Pushes an event to the shell; dropped without a main window. */
-  push(event: string, payload: unknown): void {
+  readonly push: ShellEmit = (event, payload) => {
     const win = this.mainWindow;
     if (!win || win.isDestroyed()) return;
     win.sendToShell(event, payload);
-  }
+  };
 
   pushTabList(): void {
     if (!this.mainWindow || this.batching) return;
@@ -567,11 +537,7 @@ export class KivoBrowser {
       this.showErrorPage(tab, view, url, code, description);
     });
     on('did-finish-load', () => this.onPageLoaded(tab));
-    on('found-in-page', (result) => this.push('find.result', {
-      activeMatchOrdinal: result.activeMatchOrdinal,
-      matches: result.matches,
-      finalUpdate: result.finalUpdate,
-    }));
+    on('found-in-page', (result) => forwardFindResult(this, result));
     on('context-menu', (params) => this.showContextMenu(tab, params));
     on('enter-html-full-screen', () => this.layoutActiveTab());
     on('leave-html-full-screen', () => this.layoutActiveTab());
@@ -632,14 +598,17 @@ export class KivoBrowser {
   /** Keys of a page view before the page sees them; true keeps the key from the page. */
   protected onPageKey(view: PageView, input: KeyInput): boolean {
     if (input.type !== 'keyDown') return false;
-    if (input.key === 'F12') {
+    if (isDevToolsKey(input)) {
       guard(() => (view.isDevToolsOpened() ? view.closeDevTools() : view.openDevTools()), undefined);
       return true;
     }
-    return false;
+    const action = matchShortcut(input, this.engine.platform === 'darwin');
+    if (!action) return false;
+    this.runShortcut(action);
+    return true;
   }
 
-  runShortcut(action: string): void {
+  runShortcut(action: ShortcutAction): void {
     this.push('shortcuts.trigger', action);
   }
 

@@ -1,0 +1,206 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { DownloadEntry, KivoClient } from '../../common/bridge';
+import {
+  closeButtonsAlwaysVisible,
+  letterBadge,
+  moveTab,
+  nominalTabWidth,
+  tabLabel,
+  tabWidth,
+  titlesShown,
+} from '../../renderer/src/tabs/tab-layout';
+import {
+  ALL_CLOSED,
+  activeDownloadCount,
+  closeAll,
+  downloadsTooltip,
+  formatCount,
+  pageViewHidden,
+  settingsTooltip,
+  shieldTooltip,
+  showsNothing,
+  withPanel,
+  zoomText,
+  type PanelName,
+} from '../../renderer/src/frame/frame-logic';
+import { runShortcutAction, type DispatcherDeps } from '../../renderer/src/frame/action-dispatcher';
+
+test('tab widths and thresholds follow the number of tabs', () => {
+  const cases: Array<[count: number, nominal: number, titles: boolean, closeAlways: boolean]> = [
+    [1, 220, true, true],
+    [6, 220, true, true],
+    [7, 180, true, true],
+    [9, 180, true, true],
+    [10, 140, true, true],
+    [12, 140, true, true],
+    [13, 104, true, false],
+    [16, 104, true, false],
+    [17, 76, true, false],
+    [22, 76, true, false],
+    [23, 44, false, false],
+    [200, 44, false, false],
+  ];
+  for (const [count, nominal, titles, closeAlways] of cases) {
+    assert.equal(nominalTabWidth(count), nominal, `width for ${count}`);
+    assert.equal(titlesShown(count, false), titles, `titles for ${count}`);
+    assert.equal(closeButtonsAlwaysVisible(count, false), closeAlways, `close for ${count}`);
+    assert.equal(titlesShown(count, true), true);
+    assert.equal(closeButtonsAlwaysVisible(count, true), true);
+  }
+  assert.equal(tabWidth(23, true), 132);
+  assert.equal(tabWidth(23, false), 44);
+  assert.equal(tabWidth(3, true), 220);
+});
+
+test('letter badges come from the host, or from the title when there is no address', () => {
+  const cases: Array<[url: string, title: string, letter: string]> = [
+    ['https://www.lemonde.fr/', 'Le Monde', 'L'],
+    ['https://github.com/kivo', 'GitHub', 'G'],
+    ['HTTPS://WWW.Example.org', '', 'E'],
+    ['', 'Nouvel onglet', 'N'],
+    ['', '', '?'],
+    ['file:///C:/doc.html', 'Doc', '?'],
+    ['pas une adresse', 'été', 'É'],
+  ];
+  for (const [url, title, letter] of cases) assert.equal(letterBadge(url, title), letter, `${url} / ${title}`);
+  assert.equal(tabLabel('', true), 'Onglet privé');
+  assert.equal(tabLabel('', false), 'Nouvel onglet');
+  assert.equal(tabLabel('Titre', true), 'Titre');
+});
+
+test('dropping a tab onto another takes its place', () => {
+  const ids = ['a', 'b', 'c'];
+  assert.deepEqual(moveTab(ids, 'a', 'c'), ['b', 'c', 'a']);
+  assert.deepEqual(moveTab(ids, 'c', 'a'), ['c', 'a', 'b']);
+  assert.deepEqual(moveTab(ids, 'a', 'b'), ['b', 'a', 'c']);
+  assert.equal(moveTab(ids, 'b', 'b'), null);
+  assert.equal(moveTab(ids, 'x', 'b'), null);
+  assert.equal(moveTab(ids, 'a', 'x'), null);
+  assert.deepEqual(ids, ['a', 'b', 'c'], 'the list given is not changed');
+});
+
+test('close-all keeps the agent, the assistant and the banners', () => {
+  let flags = ALL_CLOSED;
+  for (const panel of ['history', 'settings', 'agent', 'assistant', 'sidebar', 'saveBanner', 'find', 'ssh'] as PanelName[]) {
+    flags = withPanel(flags, panel, true);
+  }
+  const after = closeAll(flags);
+  assert.deepEqual(
+    Object.entries(after)
+      .filter(([, open]) => open)
+      .map(([panel]) => panel)
+      .sort(),
+    ['agent', 'assistant', 'saveBanner'],
+  );
+  assert.equal(closeAll(ALL_CLOSED), ALL_CLOSED, 'nothing to close keeps the same flags');
+  assert.equal(pageViewHidden(withPanel(ALL_CLOSED, 'history', true)), true);
+  assert.equal(pageViewHidden(withPanel(ALL_CLOSED, 'agent', true)), false);
+  assert.equal(pageViewHidden(withPanel(ALL_CLOSED, 'find', true)), false);
+});
+
+test('open-here-or-new reuses a tab that shows nothing worth keeping', () => {
+  const cases: Array<[url: string | undefined, reuse: boolean]> = [
+    [undefined, true],
+    ['', true],
+    ['about:blank', true],
+    ['file:///opt/kivo/resources/home.html', true],
+    ['file:///opt/kivo/resources/home.html?q=1', true],
+    ['file:///opt/kivo/resources/home.html#top', true],
+    ['file:///opt/kivo/resources/home.htmlx', false],
+    ['https://example.org/home.html/page', false],
+    ['https://example.org/', false],
+  ];
+  for (const [url, reuse] of cases) assert.equal(showsNothing(url), reuse, String(url));
+});
+
+test('counters and tooltips of the right-hand buttons', () => {
+  assert.equal(formatCount(12345), '12\u202f345');
+  assert.equal(formatCount(0), '0');
+  assert.equal(formatCount(1234567), '1\u202f234\u202f567');
+  assert.equal(shieldTooltip({ status: 'loading', enabled: true, totalBlocked: 0 }), 'Chargement des listes de blocage...');
+  assert.equal(shieldTooltip({ status: 'ready', enabled: true, totalBlocked: 12345 }), 'Bouclier actif · 12345 bloqués');
+  assert.equal(shieldTooltip({ status: 'ready', enabled: false, totalBlocked: 3 }), 'Bouclier désactivé');
+
+  const dl = (state: DownloadEntry['state']) => ({ state }) as DownloadEntry;
+  const n = activeDownloadCount([dl('progressing'), dl('progressing'), dl('progressing'), dl('paused'), dl('completed'), dl('cancelled')]);
+  assert.equal(n, 4);
+  assert.equal(downloadsTooltip(n), 'Téléchargements (Ctrl+J) · 4 en cours');
+  assert.equal(downloadsTooltip(0), 'Téléchargements (Ctrl+J)');
+
+  assert.equal(settingsTooltip(null), 'Paramètres (Ctrl+,)');
+  assert.equal(settingsTooltip({ status: 'available', currentVersion: '1', availableVersion: '2.0.1' }), 'Paramètres · Mise à jour 2.0.1 disponible');
+  assert.equal(settingsTooltip({ status: 'downloading', currentVersion: '1' }), 'Paramètres · Mise à jour  disponible');
+  assert.equal(settingsTooltip({ status: 'not-available', currentVersion: '1' }), 'Paramètres (Ctrl+,)');
+});
+
+test('the zoom toast reads the level the core answered', () => {
+  const cases: Array<[level: number, text: string]> = [
+    [0, 'Zoom : 100%'],
+    [0.5, 'Zoom : 110%'],
+    [5, 'Zoom : 200%'],
+    [-5, 'Zoom : 0%'],
+    [-0.5, 'Zoom : 90%'],
+  ];
+  for (const [level, text] of cases) assert.equal(zoomText(level), text);
+});
+
+function recordingDeps(activeId = 't_1', zoomReply = 0.5) {
+  const log: string[] = [];
+  const request = (name: string, reply?: unknown) => (...args: unknown[]) => {
+    log.push(`${name}${args.length ? ` ${JSON.stringify(args)}` : ''}`);
+    return Promise.resolve(reply);
+  };
+  const kivo = {
+    tabs: { new: request('tabs.new', 't_9'), newPrivate: request('tabs.newPrivate'), reopenClosed: request('tabs.reopenClosed'), close: request('tabs.close') },
+    navigation: { reload: request('navigation.reload'), back: request('navigation.back'), forward: request('navigation.forward') },
+    page: { print: request('page.print') },
+    zoom: { in: request('zoom.in', zoomReply), out: request('zoom.out', -zoomReply), reset: request('zoom.reset', 0) },
+  } as unknown as DispatcherDeps['kivo'] & Pick<KivoClient, 'zoom'>;
+  const deps: DispatcherDeps = {
+    kivo,
+    activeTabId: () => activeId,
+    focusUrl: () => void log.push('focusUrl'),
+    toggleBookmark: () => void log.push('toggleBookmark'),
+    toggleBookmarksBar: () => void log.push('toggleBookmarksBar'),
+    togglePanel: (panel) => void log.push(`toggle ${panel}`),
+    openPanel: (panel) => void log.push(`open ${panel}`),
+    showZoom: (level) => void log.push(`zoom toast ${level}`),
+  };
+  return { deps, log };
+}
+
+test('the dispatcher runs each action once, on the shell state', async () => {
+  const cases: Array<[action: string, effect: string[]]> = [
+    ['new-tab', ['tabs.new']],
+    ['new-private', ['tabs.newPrivate']],
+    ['reopen-closed', ['tabs.reopenClosed']],
+    ['close-tab', ['tabs.close ["t_1"]']],
+    ['reload', ['navigation.reload']],
+    ['back', ['navigation.back']],
+    ['forward', ['navigation.forward']],
+    ['focus-url', ['focusUrl']],
+    ['bookmark-toggle', ['toggleBookmark']],
+    ['bookmarks-bar', ['toggleBookmarksBar']],
+    ['history', ['toggle history']],
+    ['passwords', ['toggle vault']],
+    ['sidebar', ['toggle sidebar']],
+    ['agent', ['toggle agent']],
+    ['find', ['open find']],
+    ['print', ['page.print']],
+    ['zoom-in', ['zoom.in', 'zoom toast 0.5']],
+    ['zoom-out', ['zoom.out', 'zoom toast -0.5']],
+    ['zoom-reset', ['zoom.reset', 'zoom toast 0']],
+    ['launch-missiles', []],
+    ['', []],
+  ];
+  for (const [action, effect] of cases) {
+    const { deps, log } = recordingDeps();
+    runShortcutAction(action, deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(log, effect, action);
+  }
+  const { deps, log } = recordingDeps('');
+  runShortcutAction('close-tab', deps);
+  assert.deepEqual(log, [], 'close-tab without an active tab sends nothing');
+});

@@ -1,0 +1,136 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser, openShellPage, sampleTabs, stopServer, type ShellPage, type StubCall } from './fixtures/shell-page';
+
+after(async () => {
+  await closeBrowser();
+  await stopServer();
+});
+
+const invokes = (calls: StubCall[]) => calls.filter((c) => c.kind === 'invoke');
+
+async function settle(shell: ShellPage): Promise<void> {
+  await shell.page.waitForTimeout(80);
+}
+
+test('at start the shell subscribes, asks for the first tabs once, and sends its margins', async () => {
+  const shell = await openShellPage({
+    config: { replies: { 'settings.get': { theme: 'system', verticalTabs: true } } },
+  });
+  try {
+    await shell.page.waitForSelector('.vertical-column .tab');
+    await settle(shell);
+    const calls = await shell.calls();
+    const first = invokes(calls)[0];
+    assert.equal(first.channel, 'remoteControl.get');
+    const bootstrap = calls.findIndex((c) => c.channel === 'tabs.bootstrap');
+    assert.equal(calls.filter((c) => c.channel === 'tabs.bootstrap').length, 1);
+    for (const event of ['tabs.list', 'navigation.state', 'adblocker.state', 'downloads.list', 'vpn.state', 'translation.request', 'watchers.list', 'update.state', 'passwords.needed', 'shortcuts.trigger']) {
+      const at = calls.findIndex((c) => c.kind === 'subscribe' && c.channel === event);
+      assert.ok(at >= 0 && at < bootstrap, `${event} subscribed before the first tabs`);
+    }
+    assert.deepEqual(await shell.argsOf('browser.setLeftReserved'), [[0], [220]]);
+    assert.deepEqual(await shell.argsOf('view.show'), [[]]);
+    assert.deepEqual(await shell.violations(), []);
+    assert.deepEqual(shell.errors, []);
+  } finally {
+    await shell.close();
+  }
+});
+
+test('the built page runs from its file: address under its own content policy', async () => {
+  const shell = await openShellPage({ via: 'file' });
+  try {
+    await shell.page.waitForSelector('.tab-strip .tab');
+    assert.match(shell.url, /^file:/);
+    assert.equal(await shell.page.title(), 'Kivo');
+    // An inline script, as an injected page would add, does not run.
+    const ran = await shell.page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.appendChild(script);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    assert.equal(ran, false);
+    assert.deepEqual((await shell.violations()).map((v) => v.directive), ['script-src-elem']);
+    assert.deepEqual(shell.errors.filter((e) => !/Content Security Policy/.test(e)), []);
+  } finally {
+    await shell.close();
+  }
+});
+
+test('shell keys run the dispatcher; the keys a page keeps do nothing here only when unknown', async () => {
+  const tabs = sampleTabs(3);
+  const shell = await openShellPage({ config: { tabs, activeId: tabs[1].id } });
+  try {
+    await shell.page.waitForSelector('.tab');
+    const before = (await shell.calls()).length;
+    const keyboard = shell.page.keyboard;
+    await keyboard.press('Control+Shift+R');
+    await keyboard.press('Control+Alt+ArrowLeft');
+    await keyboard.press('F12');
+    await keyboard.press('Meta+t');
+    await keyboard.press('Control+W');
+    await settle(shell);
+    const sent = invokes((await shell.calls()).slice(before)).map((c) => `${c.channel} ${JSON.stringify(c.args)}`);
+    assert.deepEqual(sent.filter((s) => !s.startsWith('view.')), ['navigation.reload []', 'navigation.back []', `tabs.close ["${tabs[1].id}"]`]);
+
+    // Keys typed in a page come back from the core as 'shortcuts.trigger'.
+    await shell.emit('shortcuts.trigger', 'zoom-in');
+    await shell.page.waitForSelector('.zoom-toast');
+    assert.equal(await shell.page.textContent('.zoom-toast'), 'Zoom : 110%');
+  } finally {
+    await shell.close();
+  }
+});
+
+test('an overlay hides the page view, and another address closes it', async () => {
+  const shell = await openShellPage({});
+  try {
+    await shell.page.waitForSelector('.tab');
+    await shell.page.click('button[title="Historique (Ctrl+H)"]');
+    await shell.page.waitForSelector('[role="dialog"][aria-label="Historique"]');
+    await settle(shell);
+    assert.equal((await shell.argsOf('view.hide')).length, 1);
+    const state = { id: 'x', title: 'Ex', url: 'https://example.org/', isLoading: false, canGoBack: true, canGoForward: false, isBookmarked: false, isPrivate: false };
+    await shell.emit('navigation.state', state);
+    await shell.page.waitForSelector('[role="dialog"]', { state: 'detached' });
+    await settle(shell);
+    assert.equal((await shell.argsOf('view.show')).length, 2);
+    assert.equal(await shell.page.inputValue('input[data-role="urlbar"]'), 'https://example.org/');
+  } finally {
+    await shell.close();
+  }
+});
+
+test('tab strip: widths by count, marks, middle click and drag-and-drop reordering', async () => {
+  const tabs = sampleTabs(23);
+  const shell = await openShellPage({ config: { tabs, activeId: tabs[0].id }, viewport: { width: 2600, height: 700 } });
+  try {
+    await shell.page.waitForSelector('.tab');
+    const widths = await shell.page.$$eval('.tab-strip .tab', (els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+    assert.equal(widths[0], 132);
+    assert.ok(widths.slice(1).every((w) => w === 44), `inactive tabs are 44 px: ${widths.join(',')}`);
+    assert.equal(await shell.page.$$eval('.tab-strip .tab-title', (els) => els.length), 1, 'only the active tab shows its title');
+
+    // The home tab's letter, the private mark, the container dot.
+    assert.equal(await shell.page.textContent(`[data-tab-id="${tabs[3].id}"] .letter-badge`), 'N');
+    assert.equal(await shell.page.getAttribute(`[data-tab-id="${tabs[6].id}"] .tab-mark`, 'title'), 'Onglet privé');
+
+    await shell.page.click(`[data-tab-id="${tabs[4].id}"]`, { button: 'middle' });
+    await settle(shell);
+    assert.deepEqual(await shell.argsOf('tabs.close'), [[tabs[4].id]]);
+    assert.deepEqual(await shell.argsOf('tabs.activate'), [], 'a middle click does not activate');
+
+    await shell.page.dragAndDrop(`[data-tab-id="${tabs[0].id}"]`, `[data-tab-id="${tabs[2].id}"]`);
+    await shell.page.dragAndDrop(`[data-tab-id="${tabs[1].id}"]`, `[data-tab-id="${tabs[1].id}"]`);
+    await settle(shell);
+    const reorders = await shell.argsOf('tabs.reorder');
+    assert.equal(reorders.length, 1, 'a drop on itself sends nothing');
+    const order = reorders[0][0] as string[];
+    assert.deepEqual(order.slice(0, 3), [tabs[1].id, tabs[2].id, tabs[0].id]);
+  } finally {
+    await shell.close();
+  }
+});
