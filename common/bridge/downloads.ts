@@ -18,6 +18,11 @@ export interface DownloadEntry {
   isPaused: boolean;
   /** Bytes per second; 0 when not running. */
   speedBps: number;
+  /**
+   * Only on an "interrupted" download of this run that the engine can still pick up (the server
+   * dropped the connection and accepts ranges): resume(id) continues it. Never written to disk.
+   */
+  canResume?: boolean;
 }
 
 export interface DownloadsArea {
