@@ -1,0 +1,280 @@
+/**
+ * The profile's bookmarks: a flat list of addresses with titles, in the order of the bookmarks
+ * bar (`createdAt` ascending). The address bar lists them all on every keystroke and checks the
+ * active address on every tab state, so both stay cheap with thousands of bookmarks.
+ */
+
+import { makeId } from '../../common/ids';
+import type { Bookmark } from '../../common/bridge/bookmarks';
+import type { Logger } from '../log';
+import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-store';
+
+export type { Bookmark };
+
+export const BOOKMARKS_FILE = 'bookmarks.json';
+export const BOOKMARKS_DEBOUNCE_MS = 800;
+/** Spacing of the times a reorder gives, so that the order survives any later sort. */
+export const REORDER_STEP_MS = 1000;
+
+export interface BookmarksStoreOptions {
+  timers?: StoreTimers;
+  now?: () => number;
+}
+
+export type BookmarksListener = () => void;
+
+export class BookmarksStore extends JsonFileStore<Bookmark[]> {
+  /** Insertion order; the bar's order is computed from `createdAt`. */
+  private items: Bookmark[] = [];
+  /** How many bookmarks hold each address (a hand-edited file may hold one twice). */
+  private readonly urlCounts = new Map<string, number>();
+  /** The bar's order, kept until something moves; null when it must be sorted again. */
+  private sorted: Bookmark[] | null = [];
+  private readonly listeners = new Set<BookmarksListener>();
+  /** Inside `batch`: the listeners are told once, at the end. */
+  private batchDepth = 0;
+  private readonly now: () => number;
+
+  constructor(folder: string, logger: Logger, options: BookmarksStoreOptions = {}) {
+    super({
+      folder,
+      fileName: BOOKMARKS_FILE,
+      tag: 'bookmarks',
+      logger,
+      write: { debounceMs: BOOKMARKS_DEBOUNCE_MS },
+      layout: 'indented',
+      writeFailedText: 'flush failed',
+      onWriteFailure: 'keep',
+      timers: options.timers,
+    });
+    this.now = options.now ?? Date.now;
+    this.readFile();
+  }
+
+  /** Copies, in the bar's order (oldest `createdAt` first, equal times in insertion order). */
+  list(): Bookmark[] {
+    const sorted = this.barOrder();
+    const out = new Array<Bookmark>(sorted.length);
+    for (let i = 0; i < sorted.length; i++) out[i] = copyBookmark(sorted[i]);
+    return out;
+  }
+
+  /** Whether a bookmark has exactly this address. */
+  has(url: string): boolean {
+    return this.urlCounts.has(url);
+  }
+
+  /**
+   * Appends a bookmark at the end of the bar. Refused (null, nothing changes) for an empty
+   * address, "about:blank", a local file, or an address already bookmarked.
+   */
+  add(url: string, title: string): Bookmark | null {
+    try {
+      if (url === '' || url === 'about:blank') return null;
+      if (url.startsWith('file://')) return null;
+      if (this.urlCounts.has(url)) return null;
+      const now = this.now();
+      const bookmark: Bookmark = { id: makeId('b', 6, now), url, title: title === '' ? url : title, createdAt: now };
+      const last = this.sorted?.[this.sorted.length - 1];
+      this.items.push(bookmark);
+      this.countUrl(url, 1);
+      // A clock that went back would put it elsewhere in the bar: sort again then.
+      if (this.sorted && (!last || last.createdAt <= now)) this.sorted.push(bookmark);
+      else this.sorted = null;
+      this.scheduleWrite();
+      return copyBookmark(bookmark);
+    } finally {
+      this.announce();
+    }
+  }
+
+  /**
+   * The star of the address bar: removes the bookmarks of `url` when there are any (false),
+   * otherwise adds it (true, even when the add is refused). The listeners are told once.
+   */
+  toggle(url: string, title: string): boolean {
+    if (this.has(url)) {
+      this.removeByUrl(url);
+      return false;
+    }
+    this.add(url, title);
+    return true;
+  }
+
+  /** Removes every bookmark of this address; true when at least one went. */
+  removeByUrl(url: string): boolean {
+    try {
+      if (!this.urlCounts.has(url)) return false;
+      this.items = this.items.filter((b) => b.url !== url);
+      this.urlCounts.delete(url);
+      this.sorted = this.sorted?.filter((b) => b.url !== url) ?? null;
+      this.scheduleWrite();
+      return true;
+    } finally {
+      this.announce();
+    }
+  }
+
+  /** Removes the bookmark with this id; true when it existed. */
+  remove(id: string): boolean {
+    try {
+      const index = this.items.findIndex((b) => b.id === id);
+      if (index < 0) return false;
+      const [gone] = this.items.splice(index, 1);
+      this.countUrl(gone.url, -1);
+      this.sorted = this.sorted?.filter((b) => b !== gone) ?? null;
+      this.scheduleWrite();
+      return true;
+    } finally {
+      this.announce();
+    }
+  }
+
+  /** Sets the title exactly as given (no trimming, empty accepted); false for an unknown id. */
+  rename(id: string, title: string): boolean {
+    try {
+      const bookmark = this.items.find((b) => b.id === id);
+      if (!bookmark) return false;
+      bookmark.title = title;
+      this.scheduleWrite();
+      return true;
+    } finally {
+      this.announce();
+    }
+  }
+
+  /**
+   * Puts the given ids in this order, one second apart and all in the past, so that a bookmark
+   * added afterwards lands after them. Unknown ids still take their place in the count; the
+   * bookmarks not named keep their time.
+   */
+  reorder(ids: readonly string[]): void {
+    try {
+      const now = this.now();
+      const n = ids.length;
+      const byId = new Map<string, Bookmark>();
+      for (const b of this.items) if (!byId.has(b.id)) byId.set(b.id, b);
+      ids.forEach((id, i) => {
+        const bookmark = byId.get(id);
+        if (bookmark) bookmark.createdAt = now - (n - i) * REORDER_STEP_MS;
+      });
+      this.sorted = null;
+      this.scheduleWrite();
+    } finally {
+      this.announce();
+    }
+  }
+
+  /** Writes the file at once, pending change or not (quit). */
+  override flushNow(): boolean {
+    return this.writeNow();
+  }
+
+  /**
+   * Called after every add, removal, rename and reorder, whether or not it changed anything:
+   * the shell replaces its list after each of its requests. Returns the unsubscribe.
+   */
+  onList(listener: BookmarksListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Runs `fn` (an import of many bookmarks) and tells the listeners once, at the end. */
+  batch<R>(fn: () => R): R {
+    this.batchDepth++;
+    try {
+      return fn();
+    } finally {
+      this.batchDepth--;
+      this.announce();
+    }
+  }
+
+  /** Number of bookmarks. */
+  get size(): number {
+    return this.items.length;
+  }
+
+  protected snapshot(): Bookmark[] {
+    return this.items;
+  }
+
+  private barOrder(): Bookmark[] {
+    if (this.sorted === null) {
+      // Stable: equal times keep the insertion order.
+      this.sorted = this.items.slice().sort((a, b) => a.createdAt - b.createdAt);
+    }
+    return this.sorted;
+  }
+
+  private countUrl(url: string, delta: number): void {
+    const count = (this.urlCounts.get(url) ?? 0) + delta;
+    if (count > 0) this.urlCounts.set(url, count);
+    else this.urlCounts.delete(url);
+  }
+
+  private announce(): void {
+    if (this.batchDepth > 0) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.error('[bookmarks] listener failed', err);
+      }
+    }
+  }
+
+  private readFile(): void {
+    const loaded = this.takeLoaded();
+    if (loaded.kind !== 'loaded') return;
+    const data = loaded.data;
+    if (!Array.isArray(data)) {
+      // Valid JSON but not a bookmark list: start empty, and keep it aside rather than overwrite it unseen.
+      this.keepFileAsideBeforeWrite();
+      return;
+    }
+    let altered = false;
+    for (const item of data) {
+      const bookmark = bookmarkFromFile(item, this.now);
+      if (!bookmark) {
+        altered = true;
+        continue;
+      }
+      if (bookmark !== item) altered = true;
+      this.items.push(bookmark);
+      this.countUrl(bookmark.url, 1);
+    }
+    this.sorted = null;
+    // What could not be taken as it was is kept in the file set aside before the next write.
+    if (altered) this.keepFileAsideBeforeWrite();
+  }
+}
+
+function copyBookmark(b: Bookmark): Bookmark {
+  return { id: b.id, url: b.url, title: b.title, createdAt: b.createdAt };
+}
+
+/**
+ * A file record as it is when well formed (the same object); otherwise a repaired copy, so that a
+ * hand-edited file cannot break the sort or hand the shell something that is not text; null for
+ * an item that is not a bookmark at all (no address).
+ */
+function bookmarkFromFile(item: unknown, now: () => number): Bookmark | null {
+  if (!isRecord(item) || typeof item.url !== 'string') return null;
+  const { id, url, title, createdAt } = item;
+  const wellFormed =
+    typeof id === 'string' &&
+    typeof title === 'string' &&
+    typeof createdAt === 'number' &&
+    Number.isFinite(createdAt) &&
+    Object.keys(item).length === 4;
+  if (wellFormed) return item as unknown as Bookmark;
+  return {
+    id: typeof id === 'string' ? id : makeId('b', 6, now()),
+    url,
+    title: typeof title === 'string' ? title : url,
+    createdAt: typeof createdAt === 'number' && Number.isFinite(createdAt) ? createdAt : 0,
+  };
+}

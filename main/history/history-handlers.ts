@@ -1,0 +1,33 @@
+/** The shell's history and bookmark requests. The stores push the bookmark list themselves. */
+
+import type { AreaHandlers } from '../../common/bridge';
+import type { HistoryStore } from './history-store';
+import type { BookmarksStore } from '../bookmarks/bookmarks-store';
+
+export function historyHandlers(store: HistoryStore, clearHistory: () => void): AreaHandlers<'history'> {
+  return {
+    'history.list': (query, limit) => store.list(query ?? '', limit ?? 500),
+    'history.delete': (id) => store.delete(id),
+    'history.clear': () => clearHistory(),
+  };
+}
+
+export function bookmarksHandlers(store: BookmarksStore, afterToggle: () => void): AreaHandlers<'bookmarks'> {
+  return {
+    'bookmarks.list': () => store.list(),
+    'bookmarks.has': (url) => store.has(url),
+    'bookmarks.toggle': (url, title) => {
+      const answer = store.toggle(url, title);
+      // The star of the address bar follows at once, not at the next page event.
+      afterToggle();
+      return answer;
+    },
+    'bookmarks.remove': (id) => {
+      store.remove(id);
+    },
+    'bookmarks.rename': (id, title) => {
+      store.rename(id, title);
+    },
+    'bookmarks.reorder': (ids) => store.reorder(ids),
+  };
+}

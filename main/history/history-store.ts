@@ -1,0 +1,250 @@
+/**
+ * One entry per visited address of the profile, newest created first, with the last visit time
+ * and a visit count. Fed by the page views of ordinary tabs; read by the history panel and, on
+ * every keystroke in the address bar, by the suggestions, so listing must stay cheap at the cap.
+ */
+
+import { makeId } from '../../common/ids';
+import type { HistoryEntry } from '../../common/bridge/history';
+import type { Logger } from '../log';
+import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-store';
+
+export type { HistoryEntry };
+
+export const HISTORY_FILE = 'history.json';
+export const HISTORY_DEBOUNCE_MS = 1500;
+export const HISTORY_MAX_ENTRIES = 5000;
+export const HISTORY_DEFAULT_LIMIT = 500;
+
+export interface HistoryStoreOptions {
+  timers?: StoreTimers;
+  now?: () => number;
+}
+
+/** An entry with what the search needs, computed once per change instead of per keystroke. */
+interface Row {
+  entry: HistoryEntry;
+  urlLower: string;
+  titleLower: string;
+  /** Creation order, larger is newer: the list order, which breaks ties between equal visit times. */
+  seq: number;
+}
+
+/** Which addresses are worth a history entry; the others are the browser's own pages or not web pages. */
+export function isKeptInHistory(url: string): boolean {
+  if (url === '' || url === 'about:blank') return false;
+  if (url.startsWith('file://') && url.includes('/resources/home.html')) return false;
+  if (url.startsWith('devtools://') || url.startsWith('chrome-error://')) return false;
+  return /^https?:\/\//i.test(url) || url.startsWith('file://');
+}
+
+export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
+  /** List order: newest created first. */
+  private rows: Row[] = [];
+  /** The first row of each address, as the list order finds it. */
+  private readonly byUrl = new Map<string, Row>();
+  /** Rows by last visit, newest first; rebuilt lazily after a change of order. */
+  private sorted: Row[] = [];
+  private sortedStale = false;
+  private nextSeq = 0;
+  private readonly now: () => number;
+
+  constructor(folder: string, logger: Logger, options: HistoryStoreOptions = {}) {
+    super({
+      folder,
+      fileName: HISTORY_FILE,
+      tag: 'history',
+      logger,
+      write: { debounceMs: HISTORY_DEBOUNCE_MS },
+      layout: 'compact',
+      writeFailedText: 'flush failed',
+      onWriteFailure: 'keep',
+      timers: options.timers,
+    });
+    this.now = options.now ?? Date.now;
+    this.readFile();
+  }
+
+  /** Records a visit of `url`; addresses that are not kept are ignored. */
+  add(url: string, title: string): void {
+    if (!isKeptInHistory(url)) return;
+    const now = this.now();
+    const existing = this.byUrl.get(url);
+    if (existing) {
+      existing.entry.visitedAt = now;
+      existing.entry.visitCount += 1;
+      if (title !== '') this.setTitle(existing, title);
+    } else {
+      const entry: HistoryEntry = { id: makeId('h', 6, now), url, title: title === '' ? url : title, visitedAt: now, visitCount: 1 };
+      const row = this.rowFor(entry, this.nextSeq++);
+      this.rows.unshift(row);
+      this.byUrl.set(url, row);
+      // Usually the newest visit of all: the order stays sorted and the next sort is one pass.
+      this.sorted.unshift(row);
+      this.cutToCap();
+    }
+    this.sortedStale = true;
+    this.scheduleWrite();
+  }
+
+  /** Sets the title of the entry of `url` when `title` is non-empty and differs. */
+  updateTitle(url: string, title: string): void {
+    if (title === '') return;
+    const row = this.byUrl.get(url);
+    if (!row || row.entry.title === title) return;
+    this.setTitle(row, title);
+    this.scheduleWrite();
+  }
+
+  /**
+   * Newest visit first, the entries whose lower-cased address or title contains the trimmed,
+   * lower-cased `query`, at most `limit` of them.
+   */
+  list(query = '', limit: number = HISTORY_DEFAULT_LIMIT): HistoryEntry[] {
+    const max = Number.isNaN(limit) ? HISTORY_DEFAULT_LIMIT : Math.max(0, Math.floor(limit));
+    const q = query.trim().toLowerCase();
+    const out: HistoryEntry[] = [];
+    if (max === 0) return out;
+    for (const row of this.byVisit()) {
+      if (q !== '' && !row.urlLower.includes(q) && !row.titleLower.includes(q)) continue;
+      out.push(copyEntry(row.entry));
+      if (out.length >= max) break;
+    }
+    return out;
+  }
+
+  /** Removes the entry with this id; an unknown id changes nothing and writes nothing. */
+  delete(id: string): void {
+    const index = this.rows.findIndex((r) => r.entry.id === id);
+    if (index < 0) return;
+    const [row] = this.rows.splice(index, 1);
+    this.forgetUrl(row);
+    this.sorted = this.sorted.filter((r) => r !== row);
+    this.scheduleWrite();
+  }
+
+  /** Removes every entry. Always a change, so that a cleared history reaches the disk. */
+  clear(): void {
+    this.rows = [];
+    this.byUrl.clear();
+    this.sorted = [];
+    this.sortedStale = false;
+    this.scheduleWrite();
+  }
+
+  /** Writes the file at once, pending change or not (quit). */
+  override flushNow(): boolean {
+    return this.writeNow();
+  }
+
+  /** Number of entries. */
+  get size(): number {
+    return this.rows.length;
+  }
+
+  protected snapshot(): HistoryEntry[] {
+    return this.rows.map((r) => r.entry);
+  }
+
+  private setTitle(row: Row, title: string): void {
+    row.entry.title = title;
+    row.titleLower = title.toLowerCase();
+  }
+
+  private rowFor(entry: HistoryEntry, seq: number): Row {
+    return { entry, urlLower: entry.url.toLowerCase(), titleLower: entry.title.toLowerCase(), seq };
+  }
+
+  /** Drops the entries created longest ago, whatever their last visit. */
+  private cutToCap(): void {
+    if (this.rows.length <= HISTORY_MAX_ENTRIES) return;
+    const dropped = this.rows.splice(HISTORY_MAX_ENTRIES);
+    const gone = new Set(dropped);
+    for (const row of dropped) this.forgetUrl(row);
+    this.sorted = this.sorted.filter((r) => !gone.has(r));
+  }
+
+  /** After a row left the list: its address now leads to the next row of that address, if any. */
+  private forgetUrl(row: Row): void {
+    if (this.byUrl.get(row.entry.url) !== row) return;
+    this.byUrl.delete(row.entry.url);
+    // Only a hand-edited file holds one address twice; the first left in list order takes over.
+    const next = this.rows.find((r) => r.entry.url === row.entry.url);
+    if (next) this.byUrl.set(next.entry.url, next);
+  }
+
+  /**
+   * Rows by visit time, newest first, equal times in list order. Kept between calls: after a
+   * visit the previous order is nearly right, which the sort handles in about linear time.
+   */
+  private byVisit(): Row[] {
+    if (this.sortedStale) {
+      this.sorted.sort((a, b) => b.entry.visitedAt - a.entry.visitedAt || b.seq - a.seq);
+      this.sortedStale = false;
+    }
+    return this.sorted;
+  }
+
+  private readFile(): void {
+    const loaded = this.takeLoaded();
+    if (loaded.kind !== 'loaded') return;
+    const data = loaded.data;
+    if (!Array.isArray(data)) {
+      // Valid JSON but not a history: start empty, and keep it aside rather than overwrite it unseen.
+      this.keepFileAsideBeforeWrite();
+      return;
+    }
+    let altered = false;
+    const rows: Row[] = [];
+    // The first item is the newest created: it gets the largest sequence number.
+    let seq = data.length;
+    for (const item of data) {
+      seq--;
+      const entry = entryFromFile(item, this.now);
+      if (!entry) {
+        altered = true;
+        continue;
+      }
+      if (entry !== item) altered = true;
+      const row = this.rowFor(entry, seq);
+      rows.push(row);
+      if (!this.byUrl.has(entry.url)) this.byUrl.set(entry.url, row);
+    }
+    this.nextSeq = data.length;
+    this.rows = rows;
+    this.sorted = rows.slice();
+    this.sortedStale = true;
+    // What could not be taken as it was is kept in the file set aside before the next write.
+    if (altered) this.keepFileAsideBeforeWrite();
+  }
+}
+
+function copyEntry(e: HistoryEntry): HistoryEntry {
+  return { id: e.id, url: e.url, title: e.title, visitedAt: e.visitedAt, visitCount: e.visitCount };
+}
+
+/**
+ * A file entry as it is when it is well formed (the same object); otherwise a repaired copy, so
+ * that a hand-edited file cannot break the sort or hand the shell something that is not text;
+ * null for an item that is not an entry at all (no address).
+ */
+function entryFromFile(item: unknown, now: () => number): HistoryEntry | null {
+  if (!isRecord(item) || typeof item.url !== 'string') return null;
+  const { id, url, title, visitedAt, visitCount } = item;
+  const wellFormed =
+    typeof id === 'string' &&
+    typeof title === 'string' &&
+    typeof visitedAt === 'number' &&
+    Number.isFinite(visitedAt) &&
+    typeof visitCount === 'number' &&
+    Number.isFinite(visitCount) &&
+    Object.keys(item).length === 5;
+  if (wellFormed) return item as unknown as HistoryEntry;
+  return {
+    id: typeof id === 'string' ? id : makeId('h', 6, now()),
+    url,
+    title: typeof title === 'string' ? title : url,
+    visitedAt: typeof visitedAt === 'number' && Number.isFinite(visitedAt) ? visitedAt : 0,
+    visitCount: typeof visitCount === 'number' && Number.isFinite(visitCount) ? visitCount : 1,
+  };
+}
