@@ -58,3 +58,23 @@ export function PersonIcon() {
     </svg>
   );
 }
+
+/** The typed row of the suggestions when the text reads as an address. */
+export function GlobeIcon() {
+  return (
+    <svg {...common}>
+      <circle cx="8" cy="8" r="6" />
+      <path d="M2 8h12M8 2c-2 2.2-2 9.8 0 12M8 2c2 2.2 2 9.8 0 12" />
+    </svg>
+  );
+}
+
+/** The typed row of the suggestions when the text is a search. */
+export function MagnifierIcon() {
+  return (
+    <svg {...common}>
+      <circle cx="7" cy="7" r="4.5" />
+      <path d="M10.4 10.4 14 14" />
+    </svg>
+  );
+}

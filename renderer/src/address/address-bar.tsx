@@ -1,7 +1,16 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { PadlockIcon, WarningCircleIcon } from '../icons';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createPortal } from 'react-dom';
+import type { Bookmark, HistoryEntry, KivoClient } from '../../../common/bridge';
+import { usePageViewHidden } from '../frame/page-view';
+import { GlobeIcon, MagnifierIcon, PadlockIcon, WarningCircleIcon } from '../icons';
+import { SiteIcon } from '../site-icon';
+import { displayText, URL_MAX } from '../text/display-text';
+import { securityIndicator } from './security-indicator';
+import { buildSuggestions, HISTORY_QUERY_LIMIT, looksLikeAddress, moveSelection, type Suggestion } from './suggestions';
 
 export interface AddressBarProps {
+  /** Where the suggestions come from. */
+  kivo: Pick<KivoClient, 'bookmarks' | 'history'>;
   /** The active tab's address in display form; empty for the home page and before the first state. */
   url: string;
   isLoading: boolean;
@@ -17,82 +26,131 @@ export interface AddressBarProps {
   toggleBookmark(): void;
 }
 
-type Indicator = 'none' | 'secure' | 'insecure' | 'other';
-
-export function securityIndicator(url: string): Indicator {
-  if (!url || /^(file:\/\/|about:|kivo:)/i.test(url)) return 'none';
-  if (/^https:\/\//i.test(url)) return 'secure';
-  if (/^http:\/\//i.test(url)) return 'insecure';
-  return 'other';
-}
-
 /**
- * The navigation buttons and the address field. While the user edits, the field keeps what they
- * type even when the page's address changes underneath.
+ * The navigation buttons, the address field and its suggestions. While the user edits, the field
+ * keeps what they type even when the page's address changes underneath.
  */
 export function AddressBar(props: AddressBarProps) {
-  const { url } = props;
+  const { url, kivo } = props;
   const [text, setText] = useState(url);
   const [editing, setEditing] = useState(false);
+  const [rows, setRows] = useState<Suggestion[]>([]);
+  const [selected, setSelected] = useState(0);
   const areaRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const goRef = useRef<HTMLButtonElement>(null);
   // The click that focused the field must not undo the select-all with its mouse-up.
   const selectOnMouseUp = useRef(false);
+  const query = useRef(0);
 
   useEffect(() => {
     if (!editing) setText(url);
   }, [url, editing]);
 
-  // A press anywhere outside the field ends the edit and puts the page's address back.
+  // Ending the edit puts the page's address back in the same update, so no frame shows the list
+  // gone with the typed text still there.
+  const liveUrl = useRef(url);
+  liveUrl.current = url;
+  const stopEditing = useCallback(() => {
+    setEditing(false);
+    setText(liveUrl.current);
+  }, []);
+
+  // Each change of the text or of the flag asks both sources again; late answers to an earlier
+  // pair are dropped, so the list always matches the latest text.
+  useEffect(() => {
+    const id = ++query.current;
+    const t = text.trim();
+    if (!editing || t === '') {
+      setRows([]);
+      setSelected(0);
+      return;
+    }
+    void Promise.allSettled([kivo.bookmarks.list(), kivo.history.list(t, HISTORY_QUERY_LIMIT)]).then(([b, h]) => {
+      if (id !== query.current) return;
+      // A source that failed contributes nothing; the typed row still shows.
+      const bookmarks: Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
+      const history: HistoryEntry[] = h.status === 'fulfilled' && Array.isArray(h.value) ? h.value : [];
+      setRows(buildSuggestions(text, bookmarks, history, Date.now()));
+      setSelected(0);
+    });
+  }, [text, editing, kivo]);
+
+  const listShown = editing && rows.length > 0;
+  usePageViewHidden('address-suggestions', listShown);
+
+  // A press anywhere outside the field, the star and the list ends the edit.
   useEffect(() => {
     if (!editing) return;
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target as Node;
       // "Aller" submits what was typed, so pressing it must not put the page's address back first.
-      if (areaRef.current?.contains(target) || goRef.current?.contains(target)) return;
-      setEditing(false);
+      if (areaRef.current?.contains(target) || listRef.current?.contains(target) || goRef.current?.contains(target)) return;
+      stopEditing();
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [editing]);
+  }, [editing, stopEditing]);
 
   const submit = () => {
-    if (text.trim() !== '') props.go(text);
+    const row = listShown ? rows[selected] : undefined;
+    if (row && row.kind !== 'typed') props.go(row.url);
+    else if (text.trim() !== '') props.go(text);
     inputRef.current?.blur();
-    setEditing(false);
+    stopEditing();
+  };
+
+  const choose = (row: Suggestion) => {
+    props.go(row.url);
+    stopEditing();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       submit();
+      return;
+    }
+    if (!listShown) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      setSelected((index) => moveSelection(index, rows.length, event.key === 'ArrowDown' ? 1 : -1));
     } else if (event.key === 'Escape') {
-      setEditing(false);
+      // Handled here: the frame's Escape must not also close a panel behind the list.
+      event.preventDefault();
+      stopEditing();
       inputRef.current?.blur();
     }
   };
+
+  // Keep the selected row in sight in a list that scrolls.
+  useEffect(() => {
+    if (!listShown) return;
+    listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
+  }, [listShown, selected]);
 
   const indicator = securityIndicator(url);
 
   return (
     <div className="address-row">
-      <button type="button" className="icon-button nav-button" title="Retour" disabled={!props.canGoBack} onClick={props.back}>
+      <button type="button" className="icon-button nav-button" title="Retour" aria-label="Retour" disabled={!props.canGoBack} onClick={props.back}>
         ←
       </button>
-      <button type="button" className="icon-button nav-button" title="Avancer" disabled={!props.canGoForward} onClick={props.forward}>
+      <button type="button" className="icon-button nav-button" title="Avancer" aria-label="Avancer" disabled={!props.canGoForward} onClick={props.forward}>
         →
       </button>
       {props.isLoading ? (
-        <button type="button" className="icon-button nav-button" title="Arreter" onClick={props.stop}>
+        <button type="button" className="icon-button nav-button" title="Arreter" aria-label="Arreter" onClick={props.stop}>
           ×
         </button>
       ) : (
-        <button type="button" className="icon-button nav-button" title="Recharger" onClick={props.reload}>
+        <button type="button" className="icon-button nav-button" title="Recharger" aria-label="Recharger" onClick={props.reload}>
           ↻
         </button>
       )}
-      <button type="button" className="icon-button nav-button" title="Page d'accueil" onClick={props.home}>
+      <button type="button" className="icon-button nav-button" title="Page d'accueil" aria-label="Page d'accueil" onClick={props.home}>
         ⌂
       </button>
       <div ref={areaRef} className={indicator === 'none' ? 'address-field' : 'address-field with-indicator'}>
@@ -111,6 +169,11 @@ export function AddressBar(props: AddressBarProps) {
           ref={inputRef}
           data-role="urlbar"
           aria-label="Adresse"
+          role="combobox"
+          aria-expanded={listShown}
+          aria-controls={listShown ? 'address-suggestions' : undefined}
+          aria-autocomplete="list"
+          aria-activedescendant={listShown && rows[selected] ? `suggestion-${selected}` : undefined}
           type="text"
           value={text}
           placeholder="Rechercher ou saisir une URL"
@@ -118,7 +181,12 @@ export function AddressBar(props: AddressBarProps) {
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            // Typing always edits, also after a row was chosen with the pointer (the field kept the focus).
+            setEditing(true);
+            setSelected(0);
+          }}
           onFocus={(event) => {
             setEditing(true);
             event.target.select();
@@ -139,6 +207,7 @@ export function AddressBar(props: AddressBarProps) {
           type="button"
           className={props.isBookmarked ? 'star on' : 'star'}
           title={props.isBookmarked ? 'Retirer des favoris (Ctrl+D)' : 'Ajouter aux favoris (Ctrl+D)'}
+          aria-pressed={props.isBookmarked}
           disabled={!url}
           onClick={props.toggleBookmark}
         >
@@ -148,6 +217,42 @@ export function AddressBar(props: AddressBarProps) {
       <button ref={goRef} type="button" className="go-button" onClick={submit}>
         Aller
       </button>
+      {listShown &&
+        createPortal(
+          <div ref={listRef} id="address-suggestions" className="suggestions" role="listbox" aria-label="Suggestions">
+            {rows.map((row, index) => (
+              <SuggestionRow key={row.key} row={row} index={index} selected={index === selected} choose={choose} />
+            ))}
+          </div>,
+          document.body,
+        )}
+    </div>
+  );
+}
+
+function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {
+  return (
+    <div
+      id={`suggestion-${index}`}
+      className={selected ? 'suggestion selected' : 'suggestion'}
+      role="option"
+      aria-selected={selected}
+      data-kind={row.kind}
+      // Pressing, not clicking: the field keeps the focus, so the list is still there to choose from.
+      onMouseDown={(event) => {
+        if (event.button !== 0) return;
+        event.preventDefault();
+        choose(row);
+      }}
+    >
+      <span className={`suggestion-icon ${row.kind}`}>
+        {row.kind === 'typed' ? looksLikeAddress(row.url) ? <GlobeIcon /> : <MagnifierIcon /> : row.kind === 'bookmark' ? '★' : <SiteIcon url={row.url} size={16} />}
+      </span>
+      <span className="suggestion-text">
+        <span className="suggestion-title">{displayText(row.title)}</span>
+        {row.kind !== 'typed' && <span className="suggestion-url">{displayText(row.url, URL_MAX)}</span>}
+      </span>
+      {row.kind === 'history' && (row.visitCount ?? 0) > 1 && <span className="visit-badge">{row.visitCount}×</span>}
     </div>
   );
 }

@@ -3,6 +3,9 @@ import type { AdBlockState, DownloadEntry, KivoClient, UpdateState, VpnState } f
 import type { TabListEvent, TabStateEvent } from '../../../common/records/tabs';
 import { matchShellShortcut } from '../../../common/shortcuts';
 import { AddressBar, focusAddressField } from '../address/address-bar';
+import { BookmarksBar } from '../bookmarks/bookmarks-bar';
+import { DownloadsPanel } from '../downloads/downloads-panel';
+import { HistoryPanel } from '../history/history-panel';
 import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
 import { TabStrip } from '../tabs/tab-strip';
 import kivoMark from '../assets/kivo-mark.svg';
@@ -25,6 +28,7 @@ import {
 } from './frame-logic';
 import { FindBarPlaceholder, OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
 import { FrameRoutinesContext, type FrameRoutines } from './frame-routines';
+import { PageViewContext, type PageViewControl } from './page-view';
 import { RightButtons } from './right-buttons';
 import { useBottomReservation } from './use-bottom-reservation';
 
@@ -97,6 +101,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const [writingToolsTab] = useState<'spell' | 'password'>('spell');
   const [zoomLevel, setZoomLevel] = useState<number | null>(null);
   const [bottomNeeds, setBottomNeeds] = useState<Readonly<Record<string, number>>>({});
+  // Children drawn over the page (menus, the address suggestions) that need the view away.
+  const [viewHiders, setViewHiders] = useState<ReadonlySet<string>>(() => new Set());
 
   // The latest state for callbacks that outlive a render (events, keys, timers).
   const live = useRef({ tabList, tabState });
@@ -239,8 +245,23 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     kivo.browser.setBottomReserved(bottomReserved).catch(ignore);
   }, [kivo, bottomReserved]);
 
-  // The page view stays away while any panel drawn over it is open (shown again once none is).
-  const hideView = pageViewHidden(open);
+  const pageView: PageViewControl = useMemo(
+    () => ({
+      setHidden: (reason, hidden) =>
+        setViewHiders((current) => {
+          if (current.has(reason) === hidden) return current;
+          const next = new Set(current);
+          if (hidden) next.add(reason);
+          else next.delete(reason);
+          return next;
+        }),
+    }),
+    [],
+  );
+
+  // The page view stays away while any panel, menu or list drawn over it is open, and is shown
+  // again once none is: one request per change, since the core keeps no count of them.
+  const hideView = pageViewHidden(open) || viewHiders.size > 0;
   useEffect(() => {
     (hideView ? kivo.view.hide() : kivo.view.show()).catch(ignore);
   }, [kivo, hideView]);
@@ -248,14 +269,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   // The shell's own key listener; keys typed in a page arrive as 'shortcuts.trigger'.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.isComposing) return;
-      if (event.key === 'Escape') {
-        setOpen((flags) => {
-          const top = ESCAPE_ORDER.find((panel) => flags[panel]);
-          return top ? withPanel(flags, top, false) : flags;
-        });
-        return;
-      }
+      if (event.isComposing || event.key === 'Escape') return;
       const action = matchShellShortcut({
         type: 'keyDown',
         key: event.key,
@@ -268,8 +282,21 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       event.preventDefault();
       dispatch.current(action);
     };
+    // Escape is seen after the focused part had its turn: a list or menu that closed on it
+    // marks it handled, and the panel behind stays open.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      setOpen((flags) => {
+        const top = ESCAPE_ORDER.find((panel) => flags[panel]);
+        return top ? withPanel(flags, top, false) : flags;
+      });
+    };
     window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keydown', onEscape);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keydown', onEscape);
+    };
   }, []);
 
   const reportBottom = useCallback(
@@ -296,6 +323,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const close = useCallback((id: string) => void kivo.tabs.close(id).catch(ignore), [kivo]);
   const create = useCallback(() => void kivo.tabs.new().catch(ignore), [kivo]);
   const reorder = useCallback((ids: string[]) => void kivo.tabs.reorder(ids).catch(ignore), [kivo]);
+  // The bookmarks bar navigates directly, without closing panels.
+  const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(ignore), [kivo]);
 
   const toggleVertical = () => {
     const next = !vertical;
@@ -309,6 +338,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
 
   return (
     <FrameRoutinesContext.Provider value={routines}>
+    <PageViewContext.Provider value={pageView}>
     <div className="frame" data-vertical={vertical ? 'true' : 'false'}>
       <div className="chrome">
         {bannerShown && (
@@ -367,6 +397,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           />
         </div>
         <AddressBar
+          kivo={kivo}
           url={tabState?.url ?? ''}
           isLoading={tabState?.isLoading === true}
           canGoBack={tabState?.canGoBack === true}
@@ -381,7 +412,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           toggleBookmark={toggleBookmark}
         />
         <div className={bookmarksBarShown ? 'bookmarks-row' : 'bookmarks-row hidden-bar'} aria-label="Barre de favoris">
-          {/* The bookmarks module draws its bar here; hiding it leaves the strip empty. */}
+          {/* Hiding the bar leaves the strip empty; the page view stays where it is. */}
+          {bookmarksBarShown && <BookmarksBar kivo={kivo} open={openBookmark} />}
         </div>
       </div>
 
@@ -401,8 +433,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       {overlay('writingTools', writingToolsTab === 'password' ? 'Générateur de mots de passe' : 'Correcteur', 'window')}
       {overlay('mail', 'Mes boîtes mail', 'mail')}
       {overlay('import', 'Importer un navigateur', 'window')}
-      {overlay('history', 'Historique')}
-      {overlay('downloads', 'Téléchargements')}
+      <HistoryPanel kivo={kivo} open={open.history} top={chromeTop} zIndex={Z.history} close={closer('history')} openUrl={openInPlace} />
+      <DownloadsPanel kivo={kivo} open={open.downloads} top={chromeTop} zIndex={Z.downloads} close={closer('downloads')} />
       {overlay('vault', 'Coffre-fort')}
       {overlay('reader', 'Mode lecteur')}
       {open.find && <FindBarPlaceholder zIndex={Z.find} onClose={closer('find')} />}
@@ -427,6 +459,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       )}
       <ZoomToast level={zoomLevel} reportBottom={reportZoomToast} />
     </div>
+    </PageViewContext.Provider>
     </FrameRoutinesContext.Provider>
   );
 }
