@@ -1,0 +1,200 @@
+// The real KivoBrowser on the chromium adapter, with the built shell page, against pages served
+// on 127.0.0.1: what a user does in a tab and what the shell is told.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createChromiumEngine, type ChromiumEngine } from '../../main/engine/chromium';
+import type { PageView } from '../../main/engine/engine';
+import type { KivoBrowser } from '../../main/main';
+import { MemoryLogger } from '../../main/log';
+import { startKivo } from '../../main/startup/start-kivo';
+import type { TabListEvent } from '../../common/records/tabs';
+import { startServer, until, type TestServer } from './chromium-helpers';
+
+const root = path.resolve(__dirname, '..', '..');
+const SHELL = { file: path.join(root, 'dist', 'renderer', 'index.html') };
+// The ad blocker must never reach the network here: a refused local port.
+const ENV = { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/listes.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/r.json' };
+
+interface Core {
+  engine: ChromiumEngine;
+  browser: KivoBrowser;
+  pushed: Array<{ event: string; payload: unknown }>;
+  close(): Promise<void>;
+}
+
+async function bootCore(profileDir?: string): Promise<Core> {
+  const engine = await createChromiumEngine(profileDir ? { profileDir } : {});
+  const started = startKivo({
+    engine,
+    argv: ['kivo'],
+    env: ENV,
+    logger: new MemoryLogger(),
+    coreScriptDir: path.join(root, 'dist', 'main'),
+    installProcessHandlers: false,
+    shell: SHELL,
+  });
+  assert.ok(started);
+  const pushed: Core['pushed'] = [];
+  await started.initialized;
+  const win = started.browser.mainWindow!;
+  const send = win.sendToShell.bind(win);
+  win.sendToShell = (event, payload) => {
+    pushed.push({ event, payload });
+    send(event, payload);
+  };
+  // The shell page asks for the first tabs itself once it runs.
+  await until(() => started.browser.bootstrapped, 15000, 'the shell to ask for the first tabs');
+  return {
+    engine,
+    browser: started.browser,
+    pushed,
+    async close() {
+      started.browser.stopTimers();
+      await engine.close();
+    },
+  };
+}
+
+function lastList(core: Core): TabListEvent | undefined {
+  for (let i = core.pushed.length - 1; i >= 0; i--) if (core.pushed[i].event === 'tabs.list') return core.pushed[i].payload as TabListEvent;
+  return undefined;
+}
+
+function activeView(core: Core): PageView {
+  const view = core.browser.activeTab()?.view;
+  assert.ok(view);
+  return view;
+}
+
+const ICON =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+let server: TestServer;
+let core: Core;
+
+before(async () => {
+  server = await startServer({
+    '/a': '<!doctype html><title>Page A</title><link rel="icon" href="/a.png"><a id="next" href="/b">b</a><a id="blank" target="_blank" href="/c">c</a>',
+    '/b': '<!doctype html><title>Page B</title><p>beta</p>',
+    '/c': '<!doctype html><title>Page C</title>',
+    '/popup': '<!doctype html><title>Ouvre</title><script>window.openIt = () => window.open("/c", "w", "width=400,height=300")</script>',
+    '/cookie': '<!doctype html><title>Cookie</title><script>window.readCookie = () => document.cookie</script>',
+  });
+  server.route('/a.png', (_q, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(ICON, 'base64')));
+  core = await bootCore();
+});
+
+after(async () => {
+  await core?.close();
+  await server?.close();
+});
+
+describe('browsing in the real core on Chromium', { timeout: 90000 }, () => {
+  test('a typed address loads; the tab list follows title, icon and loading; back and forward', async () => {
+    const tab = core.browser.activeTab()!;
+    core.browser.navigate(`127.0.0.1:${server.port}/a`);
+    await until(() => tab.title === 'Page A' && !tab.isLoading, 15000, 'page A loaded');
+    assert.equal(tab.url, `${server.origin}/a`);
+    const list = await until(() => {
+      const l = lastList(core);
+      const item = l?.tabs.find((t) => t.id === tab.id);
+      return item?.title === 'Page A' && item.favicon ? l : undefined;
+    }, 10000, 'the tab list with title and icon');
+    assert.equal(list.activeId, tab.id);
+    assert.ok(core.pushed.some((p) => p.event === 'navigation.state' && (p.payload as { isLoading: boolean }).isLoading), 'loading was shown');
+
+    await activeView(core).executeJavaScript('document.getElementById("next").click()', true);
+    await until(() => tab.title === 'Page B' && !tab.isLoading && tab.canGoBack, 10000, 'page B');
+    core.browser.back();
+    await until(() => tab.url === `${server.origin}/a` && tab.canGoForward, 10000, 'back to A');
+    core.browser.forward();
+    await until(() => tab.url === `${server.origin}/b`, 10000, 'forward to B');
+  });
+
+  test('a refused connection shows the error page and keeps the failed address', async () => {
+    const tab = core.browser.activeTab()!;
+    const closed = await startServer();
+    const address = `http://127.0.0.1:${closed.port}/ferme`;
+    await closed.close();
+    core.browser.navigate(address);
+    await until(() => tab.url === address && activeView(core).getURL().startsWith('data:text/html'), 15000, 'the error page');
+    const heading = await activeView(core).executeJavaScript('document.querySelector("h1").textContent');
+    assert.equal(heading, 'Connexion refusée');
+    const state = [...core.pushed].reverse().find((p) => p.event === 'navigation.state')!.payload as { url: string };
+    assert.equal(state.url, address, 'the address bar shows the failed address');
+  });
+
+  test('a blank-target link opens a tab at the end; a scripted pop-up with a size is a real window', async () => {
+    const tab = core.browser.activeTab()!;
+    core.browser.navigate(`${server.origin}/a`);
+    await until(() => tab.title === 'Page A' && !tab.isLoading, 10000, 'page A');
+    const before = core.browser.tabs.size;
+    await activeView(core).executeJavaScript('document.getElementById("blank").click()', true);
+    await until(() => core.browser.tabs.size === before + 1, 10000, 'a new tab');
+    const last = [...core.browser.tabs.values()].at(-1)!;
+    assert.equal(core.browser.activeTabId, last.id);
+    await until(() => last.title === 'Page C', 10000, 'page C in the new tab');
+
+    core.browser.navigate(`${server.origin}/popup`);
+    await until(() => core.browser.activeTab()!.title === 'Ouvre' && !core.browser.activeTab()!.isLoading, 10000, 'opener');
+    const tabsBefore = core.browser.tabs.size;
+    await activeView(core).executeJavaScript('window.openIt(), true', true);
+    const popup = await until(() => core.engine.popups()[0], 10000, 'a pop-up window');
+    assert.deepEqual(popup.options, { width: 500, height: 640 });
+    assert.equal(core.browser.tabs.size, tabsBefore, 'a pop-up is not a tab');
+  });
+
+  test('a renderer crash reloads the tab', async () => {
+    const tab = core.browser.activeTab()!;
+    core.browser.navigate(`${server.origin}/b`);
+    await until(() => tab.title === 'Page B' && !tab.isLoading, 10000, 'page B');
+    const view = activeView(core);
+    const served = server.requests.filter((r) => r.url === '/b').length;
+    await view.loadURL('chrome://crash').catch(() => undefined);
+    await until(() => server.requests.filter((r) => r.url === '/b').length > served, 15000, 'the page requested again');
+    await until(() => tab.title === 'Page B' && !tab.isLoading, 10000, 'page B again');
+  });
+});
+
+describe('partitions of tabs', { timeout: 120000 }, () => {
+  test('private and container tabs share no cookies; a container keeps its own across a restart', async () => {
+    const profileDir = mkdtempSync(path.join(os.tmpdir(), 'kivo-core-profile-'));
+    try {
+      let c = await bootCore(profileDir);
+      const setCookie = async (id: string, value: string) => {
+        const view = c.browser.tabs.get(id)!.view!;
+        await until(() => !c.browser.tabs.get(id)!.isLoading && c.browser.tabs.get(id)!.title === 'Cookie', 10000, 'cookie page');
+        await view.executeJavaScript(`document.cookie = "who=${value}; max-age=3600"`);
+      };
+      const read = async (id: string) => {
+        await until(() => !c.browser.tabs.get(id)!.isLoading && c.browser.tabs.get(id)!.title === 'Cookie', 10000, 'cookie page');
+        return (await c.browser.tabs.get(id)!.view!.executeJavaScript('window.readCookie()')) as string;
+      };
+      const url = `${server.origin}/cookie`;
+      const plain = c.browser.createTab(url);
+      const priv = c.browser.createTab(url, true);
+      const boxA = c.browser.createTab(url, false, true, { containerId: 'c_1_aaaa' });
+      const boxB = c.browser.createTab(url, false, true, { containerId: 'c_1_bbbb' });
+      await setCookie(plain, 'ordinaire');
+      await setCookie(priv, 'prive');
+      await setCookie(boxA, 'conteneur-a');
+      assert.equal(await read(boxB), '', 'another container sees nothing');
+      assert.equal(await read(plain), 'who=ordinaire');
+      assert.equal(await read(priv), 'who=prive');
+      assert.equal(await read(boxA), 'who=conteneur-a');
+      await c.close();
+
+      c = await bootCore(profileDir);
+      const again = c.browser.createTab(url, false, true, { containerId: 'c_1_aaaa' });
+      assert.equal(await read(again), 'who=conteneur-a', 'the container kept its cookie');
+      const privAgain = c.browser.createTab(url, true);
+      assert.equal(await read(privAgain), '', 'private browsing starts empty');
+      await c.close();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});
