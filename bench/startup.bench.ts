@@ -60,7 +60,8 @@ async function buildBrowser(): Promise<{ ms: number; views: number; tabs: number
   const started = startKivo({
     engine,
     argv: ['kivo.exe'],
-    env: {},
+    // The ad blocker's lists from a refused local port: the benchmark never reaches the network.
+    env: { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/listes.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/resources.json' },
     logger: new MemoryLogger(),
     coreScriptDir: path.join(root, 'dist', 'main'),
     installProcessHandlers: false,

@@ -25,7 +25,14 @@ after(() => {
 });
 
 async function boot(
-  options: { argv?: string[]; session?: unknown; settings?: Record<string, unknown>; pilotage?: unknown; bootstrap?: boolean } = {},
+  options: {
+    argv?: string[];
+    session?: unknown;
+    settings?: Record<string, unknown>;
+    pilotage?: unknown;
+    bootstrap?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Harness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-core-'));
   const engine = new FakeEngine({ root, ready: false });
@@ -39,7 +46,8 @@ async function boot(
   const started = startKivo({
     engine,
     argv: options.argv ?? ['kivo.exe'],
-    env: {},
+    // A refused local port: the ad blocker never reaches the network from these tests.
+    env: { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/listes.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/resources.json', ...options.env },
     logger,
     coreScriptDir: path.join(root, 'app', 'dist', 'main'),
     installProcessHandlers: false,

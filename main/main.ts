@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type {
+  CertificateInfo,
   Engine,
   KeyInput,
   MainWindow,
@@ -21,14 +22,27 @@ import type { RestoredTab, Tab } from './tabs/tab';
 import { resolveUrl, searchUrl } from './navigation/resolve-url';
 import { decideWindowOpen, POPUP_SIZE } from './navigation/window-open-policy';
 import { renderErrorPage } from './errors/error-page';
+import { AdBlocker } from './adblocker/ad-blocker';
+import type { AdBlockNetworkConfig } from './adblocker/ad-block-config';
+import { CertExceptionStore } from './certs/cert-exception-store';
+import { decideCertificateError, showCertificateQuestion } from './certs/certificate-question';
+import { UserAgentPolicy } from './useragent/user-agent-policy';
+import { installPermissionPolicy } from './permissions/permission-policy';
+import { runPictureInPicture } from './permissions/picture-in-picture';
 import type { FatalLog } from './startup/fatal-log';
 import { PILOTAGE_PORT, readPilotage, writePilotage, type RemoteControlState } from './startup/remote-control';
+import { HistoryStore } from './history/history-store';
+import { BookmarksStore } from './bookmarks/bookmarks-store';
+import { DownloadStore } from './downloads/downloads-store';
+import { downloadsHandlers } from './downloads/downloads-handlers';
 import { SettingsStore } from './settings/settings-store';
 import { SessionStore, type SavedTab } from './session/session-store';
 import type { ShellEmit, ShellHandlers } from '../common/bridge';
 import { isDevToolsKey, matchShortcut, type ShortcutAction } from '../common/shortcuts';
 import { createShellHandlers, forwardFindResult, toggleThemeFromHomePage, type ShellHost } from './shell/shell-handlers';
 import { ShellRouter } from './shell/shell-router';
+import { adblockerHandlers } from './adblocker/adblocker-handlers';
+import { bookmarksHandlers, historyHandlers } from './history/history-handlers';
 
 export const CHROME_HEIGHT_NORMAL = 120;
 export const CHROME_HEIGHT_UPDATE = 156;
@@ -57,6 +71,8 @@ export interface KivoBrowserOptions {
   /** Where `init` loads the shell page from. */
   shell: { url: string } | { file: string };
   now?: () => number;
+  /** Where the ad blocker downloads its lists (tests point it at 127.0.0.1). */
+  adblock?: AdBlockNetworkConfig;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -88,11 +104,18 @@ export class KivoBrowser implements ShellHost {
   leftReserved = 0;
 
   // Stores and managers, built in this order.
+  readonly history: HistoryStore;
+  readonly bookmarks: BookmarksStore;
+  readonly adblocker: AdBlocker;
+  readonly downloads: DownloadStore;
   readonly settings: SettingsStore;
+  readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
 
   readonly timers: TimerHandle[] = [];
   readonly backgroundWcIds = new Set<number>();
+  /** Open certificate questions by "host|fingerprint|error": one dialog for every request that hits it. */
+  readonly pendingCertPrompts = new Map<string, Promise<boolean>>();
   watchRunning = false;
   launchUrl: string | undefined;
   bootstrapped = false;
@@ -106,6 +129,7 @@ export class KivoBrowser implements ShellHost {
   private readonly crashTimes = new Map<string, number[]>();
   private readonly partitionSetups: Array<{ name: string; setup: (partition: Partition) => void }> = [];
   private readonly preparedPartitions = new Set<Partition>();
+  private readonly userAgents = new UserAgentPolicy();
   private timersStopped = false;
   /** While the first tabs are created one by one, their list and session go out once at the end. */
   private batching = false;
@@ -124,7 +148,31 @@ export class KivoBrowser implements ShellHost {
     this.now = options.now ?? Date.now;
 
     const profileDir = this.engine.getPath('userData');
+    this.history = new HistoryStore(profileDir, this.logger, { now: this.now });
+    this.bookmarks = new BookmarksStore(profileDir, this.logger, { now: this.now });
+    this.bookmarks.onList(() => this.pushBookmarks());
+    this.adblocker = new AdBlocker({
+      folder: profileDir,
+      logger: this.logger,
+      // Lists come through the default partition, so the VPN's proxy covers them too.
+      network: { fetch: (url, init) => this.engine.partition(DEFAULT_PARTITION).fetch(url, init), ...options.adblock },
+    });
+    this.addPartitionSetup('adblocker', (partition) => this.adblocker.attachSession(partition));
+    this.addPartitionSetup('user-agent', (partition) => this.userAgents.installerUserAgentParDomaine(partition));
+    this.downloads = new DownloadStore({
+      folder: profileDir,
+      logger: this.logger,
+      downloadsFolder: () => this.engine.getPath('downloads'),
+      os: this.os,
+      now: this.now,
+    });
+    this.addPartitionSetup('downloads', (partition) => {
+      partition.on('download', (download) => this.downloads.register(download));
+    });
+    this.downloads.onChange((list) => this.push('downloads.list', list));
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
+    this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
+    this.addPartitionSetup('permissions', (partition) => installPermissionPolicy(partition, this));
     this.session = new SessionStore(profileDir, this.logger);
   }
 
@@ -232,6 +280,12 @@ export class KivoBrowser implements ShellHost {
     this.addTimer('interval', () => this.runDueWatchers(), WATCHERS_PERIOD_MS);
     this.addTimer('timeout', () => this.runDueWatchers(), WATCHERS_FIRST_MS);
     this.addTimer('interval', () => this.hibernateIdleTabs(), IDLE_SWEEP_MS);
+
+    this.adblocker.onStateChange((state) => this.push('adblocker.state', state));
+    // The settings switch is the default of every start; the shield changes only this run.
+    if (this.settings.get().adblockerEnabled === false) this.adblocker.setEnabled(false);
+    // Not awaited: browsing starts unblocked while the lists load.
+    void this.adblocker.init();
   }
 
   /**
@@ -241,11 +295,25 @@ export class KivoBrowser implements ShellHost {
   shellHandlers(): ShellHandlers {
     return {
       ...createShellHandlers(this, this.logger),
+      ...downloadsHandlers(this.downloads),
+      ...adblockerHandlers(this.adblocker),
+      ...historyHandlers(this.history, () => this.clearHistory()),
+      ...bookmarksHandlers(this.bookmarks, () => {
+        const tab = this.activeTab();
+        if (tab) this.pushTabState(tab);
+      }),
     };
   }
 
   /** The certificate-error question; until it is installed the engine refuses bad certificates. */
-  private installCertificateHandler(): void {}
+  private installCertificateHandler(): void {
+    this.engine.setCertificateErrorHandler((request) => decideCertificateError(this, request));
+  }
+
+  /** Asks whether to continue to a site whose certificate the engine refused. */
+  askCertException(host: string, error: string, certificate: CertificateInfo): Promise<boolean> {
+    return showCertificateQuestion(this.os, this.mainWindow, this.certExceptions, host, error, certificate);
+  }
 
   /** The VPN's proxy sign-in answer. */
   private installProxyLogin(): void {}
@@ -291,9 +359,9 @@ export class KivoBrowser implements ShellHost {
       { name: 'ssh', run: () => {} },
       { name: 'session', run: () => mustWrite(this.session.flushNow()) },
       { name: 'notes', run: () => {} },
-      { name: 'historique', run: () => {} },
-      { name: 'favoris', run: () => {} },
-      { name: 'téléchargements', run: () => {} },
+      { name: 'historique', run: () => mustWrite(this.history.writeNow()) },
+      { name: 'favoris', run: () => mustWrite(this.bookmarks.writeNow()) },
+      { name: 'téléchargements', run: () => mustWrite(this.downloads.flushNow()) },
       { name: 'mots de passe', run: () => {} },
       {
         name: 'minuteries',
@@ -327,9 +395,13 @@ export class KivoBrowser implements ShellHost {
     void partition.clearStorageData().catch((err) => this.logger.error('[quit] purge de sortie', err));
   }
 
-  clearHistory(): void {}
+  clearHistory(): void {
+    this.history.clear();
+  }
 
-  clearDownloads(): void {}
+  clearDownloads(): void {
+    this.downloads.clearCompleted();
+  }
 
   // -------------------------------------------------------------------------------------------
   // Shell pushes
@@ -386,13 +458,23 @@ export class KivoBrowser implements ShellHost {
     return null;
   }
 
-  protected isBookmarked(_url: string): boolean {
-    return false;
+  protected isBookmarked(url: string): boolean {
+    return this.bookmarks.has(url);
   }
 
-  protected recordVisit(_url: string, _title: string): void {}
+  /** The bookmark list after each bookmark operation; not built at all without a window. */
+  pushBookmarks(): void {
+    if (!this.mainWindow) return;
+    this.push('bookmarks.list', this.bookmarks.list());
+  }
 
-  protected updateHistoryTitle(_url: string, _title: string): void {}
+  protected recordVisit(url: string, title: string): void {
+    this.history.add(url, title);
+  }
+
+  protected updateHistoryTitle(url: string, title: string): void {
+    this.history.updateTitle(url, title);
+  }
 
   // -------------------------------------------------------------------------------------------
   // Tabs
@@ -445,7 +527,14 @@ export class KivoBrowser implements ShellHost {
   }
 
   /** Sets the view's user agent for the address it is about to load. */
-  ajusterUserAgentDeLaVue(_view: PageView, _address: string): void {}
+  ajusterUserAgentDeLaVue(view: PageView, address: string): void {
+    this.userAgents.ajusterUserAgentDeLaVue(view, address);
+  }
+
+  /** Picture-in-picture for the active tab's video, as a toggle; never fails. */
+  openPictureInPicture(): Promise<void> {
+    return runPictureInPicture(this.activeTab()?.view, this.logger);
+  }
 
   partitionFor(tab: Pick<Tab, 'isPrivate' | 'containerId'>): Partition {
     if (tab.isPrivate) return this.engine.partition(PRIVATE_PARTITION, { persistent: false });

@@ -5,6 +5,7 @@ import { FatalLog } from './fatal-log';
 import { homePathCandidates, homeUrlOf, resolveHomePath } from './home-path';
 import { extractLaunchUrl } from './launch-url';
 import { PILOTAGE_PORT, readPilotage } from './remote-control';
+import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -82,6 +83,7 @@ export function startKivo(options: StartOptions): Started | null {
     mainDataDir,
     pilotageActif,
     shell,
+    adblock: adBlockConfigFromEnv(options.env),
     ...(options.now ? { now: options.now } : {}),
   });
   browser.setLaunchUrl(extractLaunchUrl(options.argv));

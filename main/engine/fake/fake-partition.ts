@@ -115,10 +115,13 @@ export class FakePartition implements Partition {
   async fetch(url: string, init?: FetchInit): Promise<FetchResponse> {
     this.fetches.push({ url, init });
     if (this.fetchHandler) return this.fetchHandler(url, init);
+    // Tests never leave the machine: a default address of an outside service fails here, fast.
+    if (!isLoopback(url)) throw new Error(`fake engine: ${url} is not on 127.0.0.1; tests talk only to local servers`);
     const res = await fetch(url, {
       method: init?.method,
       headers: init?.headers,
-      body: init?.body,
+      // A fresh copy: the DOM typings accept only bytes backed by a plain ArrayBuffer.
+      body: init?.body === undefined || typeof init.body === 'string' ? init?.body : new Uint8Array(init.body),
       signal: init?.signal,
     });
     const headers: Record<string, string> = {};
@@ -185,6 +188,15 @@ export class FakePartition implements Partition {
 }
 
 let requestCounter = 0;
+
+function isLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
 
 function fullDetails(details: Partial<RequestDetails> & { url: string }): RequestDetails {
   return {

@@ -1,0 +1,190 @@
+// The ad blocker on a real-size advertising list (generated from the rule shapes such lists
+// are made of): restoring the compiled engine from its cache file, and our request hook's
+// decision against the bare filter engine's match on the same 50,000 requests.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { FiltersEngine, Request } from '@ghostery/adblocker';
+import { AdBlocker, CACHE_FILE } from '../main/adblocker/ad-blocker';
+import { decodeCache, encodeCache } from '../main/adblocker/engine-cache';
+import type { RequestDetails, ResourceType } from '../main/engine/engine';
+import { MemoryLogger } from '../main/log';
+
+const RULES = 300_000;
+const REQUESTS = 50_000;
+const RESTORE_ROUNDS = 15;
+const MATCH_ROUNDS = 7;
+
+/** Deterministic, so that every run measures the same list and requests. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const rand = prng(20260101);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
+const TLDS = ['com', 'net', 'org', 'io', 'fr', 'de', 'co.uk', 'info', 'biz', 'xyz'];
+const PREFIXES = ['', '', '', 'ads.', 'cdn.', 'track.', 'static.', 'pixel.', 'tag.', 'srv.'];
+/** Random letters: real list entries rarely share whole words, so neither do ours. */
+const word = (min: number, max = min) => {
+  const n = min + Math.floor(rand() * (max - min + 1));
+  let out = '';
+  for (let i = 0; i < n; i++) out += String.fromCharCode(97 + Math.floor(rand() * 26));
+  return out;
+};
+const domain = () => `${pick(PREFIXES)}${word(4, 10)}${rand() < 0.2 ? `-${word(3, 6)}` : ''}.${pick(TLDS)}`;
+const AD_PATHS = ['/ads/', '/adserver/', '/banner/', '/pixel/', '/track/', '/analytics/', '/sponsored/', '/popunder/', '/prebid/', '/adframe/'];
+const OPTIONS = ['script', 'image', 'xmlhttprequest', 'subdocument', 'third-party', 'popup'];
+
+function generateList(): { text: string; blockedHosts: string[] } {
+  const lines: string[] = ['[Adblock Plus 2.0]', '! Title: generated advertising list'];
+  const blockedHosts: string[] = [];
+  for (let i = 0; i < RULES; i++) {
+    const r = rand();
+    if (r < 0.55) {
+      const host = domain();
+      blockedHosts.push(host);
+      lines.push(`||${host}^`);
+    } else if (r < 0.7) {
+      const host = domain();
+      blockedHosts.push(host);
+      lines.push(`||${host}^$${pick(OPTIONS)},${pick(OPTIONS)}`);
+    } else if (r < 0.75) {
+      // Generic path rules, bounded by separators as list authors write them.
+      // Never both starting and ending with "/": that is the lists' syntax for a regular expression.
+      lines.push(`${pick(AD_PATHS)}${word(5, 9)}${pick(['.', '_', '?', '-'])}`);
+    } else if (r < 0.8) {
+      lines.push(`${pick(['-', '_', '.'])}${word(5, 9)}${pick(['-ad.', '_banner.', '-sponsor/', '/ad_'])}`);
+    } else if (r < 0.86) {
+      lines.push(`||${domain()}${pick(AD_PATHS)}$script,domain=${domain()}|${domain()}`);
+    } else if (r < 0.89) {
+      lines.push(`@@||${domain()}${pick(AD_PATHS)}$image`);
+    } else if (r < 0.9) {
+      lines.push(`||${domain()}^$redirect=noopjs,script`);
+    } else if (r < 0.9005) {
+      lines.push(`/^https?:\\/\\/[a-z]+\\.${word(6)}\\.com\\/[0-9]+\\.js/$script`);
+    } else {
+      // Cosmetic rules are in every real list; a network-only engine skips them.
+      lines.push(`${rand() < 0.5 ? domain() : ''}##.${word(5, 9)}-ad`);
+    }
+  }
+  return { text: lines.join('\n'), blockedHosts };
+}
+
+const TYPES: ResourceType[] = ['script', 'image', 'xhr', 'stylesheet', 'subFrame', 'media', 'font', 'other'];
+const SITES = Array.from({ length: 300 }, () => `https://www.${word(5, 10)}.${pick(TLDS)}`);
+
+function generateRequests(blockedHosts: string[]): RequestDetails[] {
+  const out: RequestDetails[] = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    const page = pick(SITES);
+    const r = rand();
+    let url: string;
+    if (r < 0.12) url = `https://${pick(blockedHosts)}/x/${word(6)}.js?cb=${i}`;
+    else if (r < 0.2) url = `${pick(SITES)}${pick(AD_PATHS)}${word(5, 9)}.png`;
+    else if (r < 0.24) url = `https://rr${i % 9}---sn-abc.googlevideo.com/videoplayback?id=${i}`;
+    else url = `${rand() < 0.6 ? page : pick(SITES)}/static/${word(4, 8)}/${word(6, 12)}.${pick(['js', 'css', 'png', 'woff2', 'json'])}?v=${i % 97}`;
+    out.push({ id: String(i), url, method: 'GET', referrer: page + '/', resourceType: pick(TYPES), viewId: 1 + (i % 12) });
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function bareRound(engine: FiltersEngine, requests: RequestDetails[]): { ms: number; blocked: number } {
+  let blocked = 0;
+  const t0 = performance.now();
+  for (const d of requests) {
+    const result = engine.match(
+      Request.fromRawDetails({ requestId: d.id, sourceUrl: d.referrer || d.url, tabId: d.viewId ?? 0, type: d.resourceType, url: d.url }),
+    );
+    if (result.match || result.redirect !== undefined) blocked++;
+  }
+  return { ms: performance.now() - t0, blocked };
+}
+
+function hookRound(hook: (d: RequestDetails) => object, requests: RequestDetails[]): { ms: number; blocked: number } {
+  let blocked = 0;
+  const t0 = performance.now();
+  for (const d of requests) {
+    const decision = hook(d);
+    if ('cancel' in decision || 'redirectURL' in decision) blocked++;
+  }
+  return { ms: performance.now() - t0, blocked };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-bench-adblock-'));
+  try {
+    const { text, blockedHosts } = generateList();
+    const requests = generateRequests(blockedHosts);
+
+    let t0 = performance.now();
+    const built = FiltersEngine.parse(text, {
+      loadCosmeticFilters: false,
+      loadGenericCosmeticsFilters: false,
+      loadCSPFilters: false,
+      enableHtmlFiltering: false,
+      loadExtendedSelectors: false,
+    });
+    const parseMs = performance.now() - t0;
+    const cachePath = path.join(dir, CACHE_FILE);
+    writeFileSync(cachePath, encodeCache(built));
+    const cacheBytes = readFileSync(cachePath).length;
+
+    // Restore: read the whole file and rebuild the engine, as a start does.
+    const restores: number[] = [];
+    let engine = built;
+    for (let i = 0; i < RESTORE_ROUNDS + 3; i++) {
+      (globalThis as { gc?: () => void }).gc?.();
+      t0 = performance.now();
+      engine = decodeCache(readFileSync(cachePath));
+      const ms = performance.now() - t0;
+      if (i >= 3) restores.push(ms);
+    }
+
+    const blocker = new AdBlocker({ folder: dir, logger: new MemoryLogger(), network: { lists: [] } });
+    blocker.engine = engine;
+    blocker.status = 'ready';
+    const hook = blocker.requestFilter;
+
+    // Warm both paths, then alternate rounds so that neither gets the warmer machine.
+    for (let i = 0; i < 2; i++) {
+      bareRound(engine, requests);
+      hookRound(hook, requests);
+    }
+    const bare: number[] = [];
+    const ours: number[] = [];
+    let counts = { bare: 0, hook: 0 };
+    for (let i = 0; i < MATCH_ROUNDS; i++) {
+      const b = bareRound(engine, requests);
+      const h = hookRound(hook, requests);
+      bare.push(b.ms);
+      ours.push(h.ms);
+      counts = { bare: b.blocked, hook: h.blocked };
+    }
+    const b = median(bare);
+    const h = median(ours);
+    console.log(`advertising list of ${RULES} generated rules, cache ${(cacheBytes / 1048576).toFixed(1)} MiB`);
+    console.log(`  compile from text (background refresh) : ${parseMs.toFixed(0)} ms`);
+    console.log(`  restore from cache file, median of ${RESTORE_ROUNDS}  : ${median(restores).toFixed(2)} ms  (aim < 20 ms)`);
+    console.log(`  ${REQUESTS} requests, median of ${MATCH_ROUNDS} rounds`);
+    console.log(`    bare engine match   : ${b.toFixed(1)} ms  (${((b * 1000) / REQUESTS).toFixed(2)} µs/request, ${counts.bare} blocked)`);
+    console.log(`    our request hook    : ${h.toFixed(1)} ms  (${((h * 1000) / REQUESTS).toFixed(2)} µs/request, ${counts.hook} blocked, allow-list passes the rest)`);
+    console.log(`    ratio               : ${(h / b).toFixed(2)}x  (aim <= 1.15x)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

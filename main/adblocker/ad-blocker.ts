@@ -1,0 +1,328 @@
+/**
+ * Network-level blocking of advertising requests on every partition that a tab uses. The
+ * filter engine is compiled from the prebuilt advertising lists and kept on disk, so a start
+ * restores it without a download; the lists are refreshed in the background once it is in use.
+ * Nothing is injected into pages.
+ */
+
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { FiltersEngine, Request } from '@ghostery/adblocker';
+import type { AdBlockState, AdBlockStatus } from '../../common/bridge/adblocker';
+import type { Partition, RequestDecision, RequestDetails } from '../engine/engine';
+import type { Logger } from '../log';
+import { atomicWriteFileSync, codeOf } from '../store/atomic-write';
+import {
+  DEFAULT_LISTS,
+  DEFAULT_RESOURCES,
+  DEFAULT_TIMEOUT_MS,
+  type AdBlockNetworkConfig,
+  type ListFetch,
+} from './ad-block-config';
+import { decodeCache, encodeCache } from './engine-cache';
+
+export const CACHE_FILE = 'adblocker-cache.bin';
+export const STATE_THROTTLE_MS = 500;
+
+/** The maker's own domain: its sites and services are never filtered. */
+export const MAKER_DOMAIN = 'kivo.fr';
+const MAKER_SUFFIX = `.${MAKER_DOMAIN}`;
+
+/**
+ * Passed without asking the engine, by plain suffix of the host (no label boundary): filters
+ * on these hosts break the video player of the largest video site and its embeds.
+ */
+export const VIDEO_ALLOW_SUFFIXES: readonly string[] = [
+  'youtube.com',
+  'googlevideo.com',
+  'ytimg.com',
+  'youtube-nocookie.com',
+  'doubleclick.net',
+  'googleads.g.doubleclick.net',
+  'googlesyndication.com',
+];
+
+/** Requests only: no cosmetic, scriptlet, CSP or HTML rules are kept in the compiled engine. */
+const ENGINE_CONFIG = {
+  loadCosmeticFilters: false,
+  loadGenericCosmeticsFilters: false,
+  loadCSPFilters: false,
+  enableHtmlFiltering: false,
+  loadExtendedSelectors: false,
+} as const;
+
+export type StateListener = (state: AdBlockState) => void;
+
+export interface AdBlockTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export interface AdBlockerOptions {
+  /** Profile folder; created with its parents when missing. */
+  folder: string;
+  logger: Logger;
+  network?: AdBlockNetworkConfig;
+  /** Looked up at call time by default, so that mock timers apply. */
+  timers?: AdBlockTimers;
+}
+
+const defaultTimers: AdBlockTimers = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    // A pending notification must not keep the process alive.
+    handle.unref?.();
+    return handle;
+  },
+};
+
+const PASS: RequestDecision = Object.freeze({}) as RequestDecision;
+const CANCEL: RequestDecision = Object.freeze({ cancel: true as const });
+
+const nodeFetch: ListFetch = (url, init) => fetch(url, init);
+
+export class AdBlocker {
+  /** Replaced in one step by the background refresh; empty until one is ready. */
+  engine: FiltersEngine | null = null;
+  enabled = true;
+  totalBlocked = 0;
+  status: AdBlockStatus = 'loading';
+  lastError: string | undefined;
+  readonly cachePath: string;
+  readonly attachedSessions = new Set<Partition>();
+  emitStatePending = false;
+
+  private readonly stateListeners: StateListener[] = [];
+  private readonly log: Logger;
+  private readonly lists: readonly string[];
+  private readonly resourcesUrl: string;
+  private readonly fetchList: ListFetch;
+  private readonly timeoutMs: number;
+  private readonly timers: AdBlockTimers;
+  private initRun: Promise<void> | null = null;
+  private refreshRun: Promise<void> | null = null;
+  /** The hook, made once: every partition gets the same function. */
+  readonly requestFilter: (details: RequestDetails) => RequestDecision = (details) => this.decide(details);
+
+  constructor(options: AdBlockerOptions) {
+    this.log = options.logger;
+    this.cachePath = path.join(options.folder, CACHE_FILE);
+    try {
+      mkdirSync(options.folder, { recursive: true });
+    } catch (err) {
+      // Reading and writing the cache report it later; blocking still works from the network.
+      this.log.error('[adblocker] profile folder unavailable', err);
+    }
+    const network = options.network ?? {};
+    this.lists = [...(network.lists ?? DEFAULT_LISTS)];
+    this.resourcesUrl = network.resources ?? DEFAULT_RESOURCES;
+    this.fetchList = network.fetch ?? nodeFetch;
+    this.timeoutMs = network.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.timers = options.timers ?? defaultTimers;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Engine life
+
+  /** Loads the engine from the cache, else from the network; never fails. Runs once. */
+  init(): Promise<void> {
+    this.initRun ??= this.runInit();
+    return this.initRun;
+  }
+
+  private async runInit(): Promise<void> {
+    try {
+      const bytes = await readFile(this.cachePath);
+      this.engine = decodeCache(bytes);
+      this.log.info('[adblocker] loaded from cache');
+    } catch (err) {
+      if (codeOf(err) !== 'ENOENT') this.log.error('[adblocker] cache corrupt, re-fetching', err);
+    }
+
+    if (!this.engine) {
+      let built: FiltersEngine;
+      try {
+        this.log.info('[adblocker] fetching list...');
+        built = await this.buildFromNetwork();
+      } catch (err) {
+        this.log.error('[adblocker] init failed', err);
+        this.status = 'error';
+        this.lastError = messageOf(err) || 'init failed';
+        this.emitState();
+        return;
+      }
+      // A cache that cannot be written costs the next start a download, not this run's blocking.
+      if (this.writeCache(built)) this.log.info('[adblocker] list cached');
+      this.engine = built;
+    }
+
+    this.status = 'ready';
+    this.emitState();
+    void this.refreshInBackground();
+  }
+
+  /** Rebuilds the engine from the network and swaps it in once it is on disk; never fails. */
+  refreshInBackground(): Promise<void> {
+    this.refreshRun ??= this.runRefresh().finally(() => {
+      this.refreshRun = null;
+    });
+    return this.refreshRun;
+  }
+
+  private async runRefresh(): Promise<void> {
+    try {
+      const fresh = await this.buildFromNetwork();
+      atomicWriteFileSync(this.cachePath, encodeCache(fresh));
+      this.engine = fresh;
+      this.log.info('[adblocker] background refresh done');
+    } catch (err) {
+      this.log.error('[adblocker] refresh failed', err);
+    }
+  }
+
+  private async buildFromNetwork(): Promise<FiltersEngine> {
+    if (this.lists.length === 0) throw new Error('no ad-block list configured');
+    const [texts, resources] = await Promise.all([
+      Promise.all(this.lists.map((url) => this.download(url))),
+      this.download(this.resourcesUrl),
+    ]);
+    const engine = FiltersEngine.parse(texts.join('\n'), ENGINE_CONFIG);
+    // Redirect filters answer with these neutral replacements; without them they would cancel.
+    engine.updateResources(resources, `${resources.length}`);
+    return engine;
+  }
+
+  private async download(url: string): Promise<string> {
+    const response = await this.fetchList(url, { signal: AbortSignal.timeout(this.timeoutMs) });
+    if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+    const text = await response.text();
+    if (text.trim() === '') throw new Error(`empty answer for ${url}`);
+    return text;
+  }
+
+  private writeCache(engine: FiltersEngine): boolean {
+    try {
+      atomicWriteFileSync(this.cachePath, encodeCache(engine));
+      return true;
+    } catch (err) {
+      this.log.error('[adblocker] cache write failed', err);
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Request hook
+
+  /** Installs the request hook on a partition, once. */
+  attachSession(partition: Partition): void {
+    if (this.attachedSessions.has(partition)) return;
+    partition.setRequestFilter(this.requestFilter);
+    this.attachedSessions.add(partition);
+    this.log.info('[adblocker] session attached (network-only)');
+  }
+
+  /**
+   * The engine's question for one request, answered at once and without I/O. Whatever goes
+   * wrong here lets the request pass: a failing blocker must never break a page.
+   */
+  decide(details: RequestDetails): RequestDecision {
+    const engine = this.engine;
+    if (!this.enabled || engine === null) return PASS;
+    try {
+      const url = details.url;
+      // One parse for both the allow-list and the engine: the engine's own reading of the host.
+      const request = Request.fromRawDetails({
+        requestId: String(details.id),
+        sourceUrl: details.referrer || url,
+        tabId: details.viewId ?? 0,
+        type: details.resourceType || 'other',
+        url,
+      });
+      const host = request.hostname;
+      if (host !== '' && isAllowListed(host)) return PASS;
+      const result = engine.match(request);
+      if (result.redirect !== undefined) {
+        this.countBlocked();
+        return { redirectURL: result.redirect.dataUrl };
+      }
+      if (result.match) {
+        this.countBlocked();
+        return CANCEL;
+      }
+      return PASS;
+    } catch {
+      return PASS;
+    }
+  }
+
+  private countBlocked(): void {
+    this.totalBlocked++;
+    this.emitState();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
+
+  setEnabled(enabled: boolean): void {
+    if (enabled === this.enabled) return;
+    this.enabled = enabled;
+    this.emitState();
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  getState(): AdBlockState {
+    return {
+      status: this.status,
+      enabled: this.enabled,
+      totalBlocked: this.totalBlocked,
+      ...(this.lastError !== undefined ? { lastError: this.lastError } : {}),
+    };
+  }
+
+  onStateChange(listener: StateListener): () => void {
+    this.stateListeners.push(listener);
+    return () => {
+      const i = this.stateListeners.indexOf(listener);
+      if (i >= 0) this.stateListeners.splice(i, 1);
+    };
+  }
+
+  resetStats(): void {
+    this.totalBlocked = 0;
+    this.emitState();
+  }
+
+  /** Trailing throttle: every blocked request changes the count, the shell hears it twice a second at most. */
+  private emitState(): void {
+    if (this.emitStatePending) return;
+    this.emitStatePending = true;
+    this.timers.setTimeout(() => {
+      this.emitStatePending = false;
+      const state = this.getState();
+      for (const listener of [...this.stateListeners]) {
+        try {
+          listener({ ...state });
+        } catch (err) {
+          this.log.error('[adblocker] state listener failed', err);
+        }
+      }
+    }, STATE_THROTTLE_MS);
+  }
+}
+
+/** The maker's domain and its sub-domains, then the video suffixes. */
+export function isAllowListed(host: string): boolean {
+  if (host === MAKER_DOMAIN || host.endsWith(MAKER_SUFFIX)) return true;
+  for (const suffix of VIDEO_ALLOW_SUFFIXES) {
+    if (host.endsWith(suffix)) return true;
+  }
+  return false;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : '';
+}

@@ -1,0 +1,51 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryLogger } from '../log';
+import { CERT_EXCEPTIONS_FILE, CertExceptionStore } from './cert-exception-store';
+import { describeCertError } from './certificate-question';
+
+const folder = () => mkdtempSync(path.join(os.tmpdir(), 'kivo-certs-'));
+const entry = { host: 'nas.local:8443', fingerprint: 'sha256/AAA=', subject: 'nas.local', issuer: 'nas.local', error: 'net::ERR_CERT_AUTHORITY_INVALID' };
+
+test('a trusted certificate survives a fresh store; host and fingerprint must both match', () => {
+  const dir = folder();
+  const store = new CertExceptionStore(dir, new MemoryLogger(), () => 1234);
+  store.trust(entry);
+  store.trust({ ...entry, subject: 'again' });
+  const file = readFileSync(path.join(dir, CERT_EXCEPTIONS_FILE), 'utf8');
+  assert.equal(file, JSON.stringify([{ ...entry, addedAt: 1234 }], null, 2));
+
+  const fresh = new CertExceptionStore(dir, new MemoryLogger());
+  assert.equal(fresh.isTrusted('nas.local:8443', 'sha256/AAA='), true);
+  assert.equal(fresh.isTrusted('nas.local:8443', 'sha256/BBB='), false, 'a renewed certificate is asked again');
+  assert.equal(fresh.isTrusted('nas.local', 'sha256/AAA='), false, 'another port is another host');
+  assert.equal(fresh.list().length, 1);
+});
+
+test('an unreadable file gives no exceptions, one log line, and is kept aside before the next write', () => {
+  for (const [text, logged] of [
+    ['{ broken', 1],
+    ['{"host":"a"}', 0],
+  ] as const) {
+    const dir = folder();
+    writeFileSync(path.join(dir, CERT_EXCEPTIONS_FILE), text);
+    const logger = new MemoryLogger();
+    const store = new CertExceptionStore(dir, logger);
+    assert.equal(logger.matching('[certs] load failed').length, logged, text);
+    assert.equal(store.isTrusted('a', ''), false);
+    store.trust(entry);
+    const names = readdirSync(dir);
+    assert.ok(names.some((n) => n.startsWith(`${CERT_EXCEPTIONS_FILE}.corrupt-`)), `${text}: set aside`);
+    assert.equal(new CertExceptionStore(dir, new MemoryLogger()).isTrusted(entry.host, entry.fingerprint), true);
+  }
+});
+
+test('reasons are given in words; an unknown code is shown as it is', () => {
+  assert.equal(describeCertError('net::ERR_CERT_DATE_INVALID'), 'le certificat est expiré ou pas encore valide');
+  assert.equal(describeCertError('net::ERR_CERT_REVOKED'), 'le certificat a été révoqué');
+  assert.equal(describeCertError('net::ERR_CERT_SOMETHING_NEW'), 'net::ERR_CERT_SOMETHING_NEW');
+  assert.equal(describeCertError('toString'), 'toString');
+});

@@ -1,0 +1,83 @@
+/**
+ * Certificates that the user chose to trust, each for one host (with its port) and that very
+ * certificate: a renewed or replaced certificate is asked about again. Exceptions never expire.
+ */
+
+import type { Logger } from '../log';
+import { isRecord, JsonFileStore } from '../store/json-file-store';
+
+export const CERT_EXCEPTIONS_FILE = 'cert-exceptions.json';
+
+export interface CertException {
+  /** Host of the refused address, with its port when the address names one. */
+  host: string;
+  /** As the engine gives it; empty when it gives none. */
+  fingerprint: string;
+  subject: string;
+  issuer: string;
+  /** The engine's error code when the exception was granted ("net::ERR_CERT_…"). */
+  error: string;
+  addedAt: number;
+}
+
+export type NewCertException = Omit<CertException, 'addedAt'>;
+
+export class CertExceptionStore extends JsonFileStore<CertException[]> {
+  private readonly entries: CertException[] = [];
+  private readonly now: () => number;
+
+  constructor(folder: string, logger: Logger, now: () => number = Date.now) {
+    super({ folder, fileName: CERT_EXCEPTIONS_FILE, tag: 'certs', logger, write: 'immediate', layout: 'indented' });
+    this.now = now;
+    const loaded = this.takeLoaded();
+    if (loaded.kind !== 'loaded') return;
+    if (!Array.isArray(loaded.data)) {
+      // Not ours to overwrite unseen: kept aside at the first write.
+      this.keepFileAsideBeforeWrite();
+      return;
+    }
+    for (const item of loaded.data) {
+      const entry = entryFromFile(item);
+      if (entry) this.entries.push(entry);
+    }
+  }
+
+  isTrusted(host: string, fingerprint: string): boolean {
+    return this.entries.some((e) => e.host === host && e.fingerprint === fingerprint);
+  }
+
+  /** Records an exception unless the same host and certificate already have one. */
+  trust(entry: NewCertException): void {
+    if (this.isTrusted(entry.host, entry.fingerprint)) return;
+    this.entries.push({
+      host: entry.host,
+      fingerprint: entry.fingerprint,
+      subject: entry.subject,
+      issuer: entry.issuer,
+      error: entry.error,
+      addedAt: this.now(),
+    });
+    this.scheduleWrite();
+  }
+
+  list(): CertException[] {
+    return this.entries.map((e) => ({ ...e }));
+  }
+
+  protected snapshot(): CertException[] {
+    return this.entries;
+  }
+}
+
+function entryFromFile(item: unknown): CertException | null {
+  if (!isRecord(item) || typeof item.host !== 'string' || item.host === '') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    host: item.host,
+    fingerprint: text(item.fingerprint),
+    subject: text(item.subject),
+    issuer: text(item.issuer),
+    error: text(item.error),
+    addedAt: typeof item.addedAt === 'number' && Number.isFinite(item.addedAt) ? item.addedAt : 0,
+  };
+}
