@@ -1,13 +1,19 @@
 // The ad blocker on a real-size advertising list (generated from the rule shapes such lists
-// are made of): restoring the compiled engine from its cache file, and our request hook's
-// decision against the bare filter engine's match on the same 50,000 requests.
+// are made of): restoring the compiled engine from its cache file, our request hook's
+// decision against the bare filter engine's match on the same 50,000 requests, and how long a
+// background rebuild from the lists holds the core's thread, compiled in-thread against in the
+// compile worker.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { AdBlocker, CACHE_FILE } from '../main/adblocker/ad-blocker';
 import { decodeCache, encodeCache } from '../main/adblocker/engine-cache';
+import { ENGINE_CONFIG, type CompileWorkerFactory } from '../main/adblocker/engine-compiler';
 import type { RequestDetails, ResourceType } from '../main/engine/engine';
 import { MemoryLogger } from '../main/log';
 
@@ -15,6 +21,11 @@ const RULES = 300_000;
 const REQUESTS = 50_000;
 const RESTORE_ROUNDS = 15;
 const MATCH_ROUNDS = 7;
+const REBUILD_ROUNDS = 3;
+const RESOURCES = JSON.stringify({
+  redirects: [{ name: 'noop.js', aliases: ['noopjs'], body: '(function(){})();', contentType: 'application/javascript' }],
+  scriptlets: [],
+});
 
 /** Deterministic, so that every run measures the same list and requests. */
 function prng(seed: number): () => number {
@@ -101,6 +112,42 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+interface Stall {
+  /** Longest time the thread ran nothing else, in ms. */
+  longest: number;
+  /** Sum of the timer's lateness beyond 1 ms. */
+  total: number;
+  wall: number;
+}
+
+async function measureStalls(run: () => Promise<void>): Promise<Stall> {
+  let last = performance.now();
+  let longest = 0;
+  let total = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    const late = now - last;
+    longest = Math.max(longest, late);
+    if (late > 2) total += late - 1;
+    last = now;
+  }, 1);
+  const t0 = performance.now();
+  let wall = 0;
+  try {
+    await run();
+    wall = performance.now() - t0;
+    // A stall just before the end is seen only when the timer fires again.
+    await sleep(5);
+  } finally {
+    clearInterval(ticker);
+  }
+  return { longest, total, wall };
+}
+
+function medianStall(stalls: Stall[]): Stall {
+  return { longest: median(stalls.map((s) => s.longest)), total: median(stalls.map((s) => s.total)), wall: median(stalls.map((s) => s.wall)) };
+}
+
 function bareRound(engine: FiltersEngine, requests: RequestDetails[]): { ms: number; blocked: number } {
   let blocked = 0;
   const t0 = performance.now();
@@ -130,13 +177,7 @@ async function main(): Promise<void> {
     const requests = generateRequests(blockedHosts);
 
     let t0 = performance.now();
-    const built = FiltersEngine.parse(text, {
-      loadCosmeticFilters: false,
-      loadGenericCosmeticsFilters: false,
-      loadCSPFilters: false,
-      enableHtmlFiltering: false,
-      loadExtendedSelectors: false,
-    });
+    const built = FiltersEngine.parse(text, ENGINE_CONFIG);
     const parseMs = performance.now() - t0;
     const cachePath = path.join(dir, CACHE_FILE);
     writeFileSync(cachePath, encodeCache(built));
@@ -182,6 +223,47 @@ async function main(): Promise<void> {
     console.log(`    bare engine match   : ${b.toFixed(1)} ms  (${((b * 1000) / REQUESTS).toFixed(2)} µs/request, ${counts.bare} blocked)`);
     console.log(`    our request hook    : ${h.toFixed(1)} ms  (${((h * 1000) / REQUESTS).toFixed(2)} µs/request, ${counts.hook} blocked, allow-list passes the rest)`);
     console.log(`    ratio               : ${(h / b).toFixed(2)}x  (aim <= 1.15x)`);
+
+    // A background refresh end to end (download from a local server, compile, restore, cache
+    // write), with a 1 ms timer on the core's thread: its late firings are the time the thread
+    // could run nothing else.
+    const server = http.createServer((req, res) => {
+      if (req.url === '/ads.txt') res.end(text);
+      else if (req.url === '/resources.json') res.end(RESOURCES);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const inThread: CompileWorkerFactory = () => {
+      throw new Error('in-thread baseline');
+    };
+    const rebuilds: Record<'thread' | 'worker', Stall[]> = { thread: [], worker: [] };
+    try {
+      for (let i = 0; i < REBUILD_ROUNDS; i++) {
+        for (const mode of ['thread', 'worker'] as const) {
+          const folder = mkdtempSync(path.join(dir, 'rebuild-'));
+          const logger = new MemoryLogger();
+          const rebuilder = new AdBlocker({
+            folder,
+            logger,
+            network: { lists: [`${base}/ads.txt`], resources: `${base}/resources.json` },
+            compileWorker: mode === 'thread' ? inThread : undefined,
+          });
+          const stall = await measureStalls(() => rebuilder.refreshInBackground());
+          if (logger.matching('[adblocker] background refresh done').length !== 1) throw new Error(`${mode} rebuild failed`);
+          if (mode === 'worker' && logger.matching('[adblocker] worker unavailable').length > 0) throw new Error('the worker did not run');
+          rebuilds[mode].push(stall);
+        }
+      }
+    } finally {
+      server.close();
+    }
+    const thread = medianStall(rebuilds.thread);
+    const worker = medianStall(rebuilds.worker);
+    console.log(`  background rebuild from the lists, median of ${REBUILD_ROUNDS}: core thread held`);
+    console.log(`    compiled in-thread  : longest ${thread.longest.toFixed(0)} ms, ${thread.total.toFixed(0)} ms in all over ${thread.wall.toFixed(0)} ms`);
+    console.log(`    compile worker      : longest ${worker.longest.toFixed(0)} ms, ${worker.total.toFixed(0)} ms in all over ${worker.wall.toFixed(0)} ms`);
+    console.log(`    longest stall ratio : ${(worker.longest / thread.longest).toFixed(3)}x  (aim: the restore's time, not the compile's)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { FakeEngine } from '../engine/fake';
 import type { RequestDetails, ResourceType } from '../engine/engine';
@@ -12,6 +15,7 @@ import { MemoryLogger } from '../log';
 import { AdBlocker, CACHE_FILE, type AdBlockTimers } from './ad-blocker';
 import { adBlockConfigFromEnv } from './ad-block-config';
 import { decodeCache, encodeCache, LIBRARY_VERSION } from './engine-cache';
+import { compileInThread, type CompileWorkerFactory } from './engine-compiler';
 import type { AdBlockState } from '../../common/bridge/adblocker';
 
 const LIST = [
@@ -95,13 +99,14 @@ function manualTimers(): AdBlockTimers & { fire(): void; pending: number } {
   };
 }
 
-function makeBlocker(base: string, folder = tempFolder(), timers: AdBlockTimers = manualTimers()) {
+function makeBlocker(base: string, folder = tempFolder(), timers: AdBlockTimers = manualTimers(), compileWorker?: CompileWorkerFactory) {
   const logger = new MemoryLogger();
   const blocker = new AdBlocker({
     folder,
     logger,
     network: { lists: [`${base}/ads.txt`], resources: `${base}/resources.json`, timeoutMs: 5000 },
     timers,
+    compileWorker,
   });
   return { blocker, logger, folder };
 }
@@ -328,4 +333,125 @@ test('list addresses come from the environment when given', () => {
     lists: ['http://127.0.0.1:1/a.txt', 'http://127.0.0.1:1/b.txt'],
     resources: 'http://127.0.0.1:1/r.json',
   });
+});
+
+/** A real-size list in miniature: enough rules that compiling them takes a visible while. */
+function generatedList(rules: number): string {
+  const lines = ['! generated'];
+  for (let i = 0; i < rules; i++) {
+    lines.push(i % 5 === 4 ? `/banner${i.toString(36)}_` : `||h${((i * 2654435761) >>> 0).toString(36)}.ads${i % 97}.test^`);
+  }
+  return lines.join('\n');
+}
+
+test('the lists compile on another thread: the core keeps ticking, and no worker outlives its build', async () => {
+  const list = generatedList(100_000);
+  const server = await listServer(list);
+  const folder = tempFolder();
+  writeFileSync(path.join(folder, CACHE_FILE), encodeCache(FiltersEngine.parse('||stale.example.test^')));
+  let started = 0;
+  let exited = 0;
+  const counting: CompileWorkerFactory = (source, options) => {
+    const worker = new Worker(source, options);
+    started++;
+    worker.once('exit', () => exited++);
+    return worker;
+  };
+  const { blocker, logger } = makeBlocker(server.base, folder, manualTimers(), counting);
+
+  let ticks = 0;
+  let last = performance.now();
+  let longestStall = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestStall = Math.max(longestStall, now - last);
+    last = now;
+    ticks++;
+  }, 2);
+  try {
+    // Restores the small cache, then refreshes from the large list.
+    await blocker.init();
+    await blocker.refreshInBackground();
+    // A stall just before the end is seen only when the timer fires again.
+    await sleep(10);
+  } finally {
+    clearInterval(ticker);
+  }
+  assert.deepEqual(logger.matching('[adblocker] worker unavailable'), []);
+  assert.equal(logger.matching('[adblocker] background refresh done').length, 1);
+  assert.equal(outcomeOf(blocker.decide(details(`https://h${(2654435761 >>> 0).toString(36)}.ads1.test/x.js`))), 'cancel');
+  assert.equal(outcomeOf(blocker.decide(details('https://site.test/banner4_x.png', 'image'))), 'cancel');
+  assert.equal(outcomeOf(blocker.decide(details('https://stale.example.test/a.js'))), 'pass');
+  assert.doesNotThrow(() => decodeCache(readFileSync(path.join(folder, CACHE_FILE))));
+
+  // The same compile on this thread is one stall as long as the whole build.
+  const t0 = performance.now();
+  compileInThread([list], RESOURCES);
+  const inThreadMs = performance.now() - t0;
+  assert.ok(ticks > 10, `the event loop ticked ${ticks} times`);
+  assert.ok(longestStall < inThreadMs / 3, `longest stall ${longestStall.toFixed(0)} ms, an in-thread compile ${inThreadMs.toFixed(0)} ms`);
+
+  await sleep(50);
+  assert.equal(started, 1);
+  assert.equal(exited, 1, 'terminated once its answer is in');
+});
+
+test('a worker that cannot start, crashes, leaves or answers garbage costs one in-thread build', async () => {
+  const server = await listServer();
+  const cases: Array<[string, CompileWorkerFactory]> = [
+    ['cannot start', () => {
+      throw new Error('no threads here');
+    }],
+    ['crashes at start', (_source, options) => new Worker('throw new Error("broken install")', options)],
+    ['leaves without answering', (_source, options) => new Worker('process.exit(3)', options)],
+    [
+      'answers unusable bytes',
+      (_source, options) =>
+        new Worker(
+          `const { parentPort } = require('node:worker_threads');
+           parentPort.on('message', () => { const buffer = new ArrayBuffer(64); parentPort.postMessage({ ok: true, buffer, length: 64 }, [buffer]); });`,
+          options,
+        ),
+    ],
+  ];
+  for (const [label, factory] of cases) {
+    const { blocker, logger, folder } = makeBlocker(server.base, tempFolder(), manualTimers(), factory);
+    await blocker.init();
+    await blocker.refreshInBackground();
+    assert.equal(blocker.status, 'ready', label);
+    assert.equal(logger.matching('[adblocker] worker unavailable, building in-thread').length, 2, `${label}: first build and refresh`);
+    const [fetching, fallback, cached] = logger.matching('[adblocker]');
+    assert.deepEqual([fetching, cached], ['[adblocker] fetching list...', '[adblocker] list cached'], label);
+    assert.ok(fallback.startsWith('[adblocker] worker unavailable, building in-thread'), `${label}: ${fallback}`);
+    assert.equal(logger.matching('[adblocker] background refresh done').length, 1, label);
+    assert.equal(outcomeOf(blocker.decide(details('https://ads.example.test/a.js'))), 'cancel', label);
+    assert.equal(outcomeOf(blocker.decide(details('https://track.example.test/t.js'))), 'redirect', label);
+    assert.doesNotThrow(() => decodeCache(readFileSync(path.join(folder, CACHE_FILE))), label);
+  }
+});
+
+test('lists that do not compile fail the start or the refresh as before, in the worker or in-thread', async () => {
+  const server = await listServer();
+  server.routes.set('/resources.json', { status: 200, body: '{ not json' });
+  const crashing: CompileWorkerFactory = (_source, options) => new Worker('process.exit(1)', options);
+  const errors: string[] = [];
+  for (const factory of [undefined, crashing]) {
+    const { blocker, logger } = makeBlocker(server.base, tempFolder(), manualTimers(), factory);
+    await blocker.init();
+    assert.equal(blocker.status, 'error');
+    assert.equal(logger.matching('[adblocker] init failed').length, 1);
+    assert.equal(logger.matching('[adblocker] worker unavailable').length, factory ? 1 : 0, 'a bad list is no reason to retry in-thread');
+    errors.push(blocker.lastError ?? '');
+  }
+  assert.match(errors[0], /JSON/);
+  assert.equal(errors[1], errors[0], 'the same message either way');
+
+  const folder = tempFolder();
+  writeFileSync(path.join(folder, CACHE_FILE), encodeCache(FiltersEngine.parse('||cached.example.test^')));
+  const { blocker, logger } = makeBlocker(server.base, folder);
+  await blocker.init();
+  await blocker.refreshInBackground();
+  assert.equal(blocker.status, 'ready');
+  assert.equal(logger.matching('[adblocker] refresh failed').length, 1);
+  assert.equal(outcomeOf(blocker.decide(details('https://cached.example.test/a.js'))), 'cancel', 'the cached engine stays in use');
 });

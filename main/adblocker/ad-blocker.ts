@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { FiltersEngine, Request } from '@ghostery/adblocker';
+import { Request, type FiltersEngine } from '@ghostery/adblocker';
 import type { AdBlockState, AdBlockStatus } from '../../common/bridge/adblocker';
 import type { Partition, RequestDecision, RequestDetails } from '../engine/engine';
 import type { Logger } from '../log';
@@ -20,7 +20,8 @@ import {
   type AdBlockNetworkConfig,
   type ListFetch,
 } from './ad-block-config';
-import { decodeCache, encodeCache } from './engine-cache';
+import { decodeCache } from './engine-cache';
+import { EngineCompiler, type CompileWorkerFactory, type CompiledEngine } from './engine-compiler';
 
 export const CACHE_FILE = 'adblocker-cache.bin';
 export const STATE_THROTTLE_MS = 500;
@@ -43,15 +44,6 @@ export const VIDEO_ALLOW_SUFFIXES: readonly string[] = [
   'googlesyndication.com',
 ];
 
-/** Requests only: no cosmetic, scriptlet, CSP or HTML rules are kept in the compiled engine. */
-const ENGINE_CONFIG = {
-  loadCosmeticFilters: false,
-  loadGenericCosmeticsFilters: false,
-  loadCSPFilters: false,
-  enableHtmlFiltering: false,
-  loadExtendedSelectors: false,
-} as const;
-
 export type StateListener = (state: AdBlockState) => void;
 
 export interface AdBlockTimers {
@@ -65,6 +57,8 @@ export interface AdBlockerOptions {
   network?: AdBlockNetworkConfig;
   /** Looked up at call time by default, so that mock timers apply. */
   timers?: AdBlockTimers;
+  /** Starts the thread that compiles the lists; tests replace it to make it fail. */
+  compileWorker?: CompileWorkerFactory;
 }
 
 const defaultTimers: AdBlockTimers = {
@@ -99,6 +93,7 @@ export class AdBlocker {
   private readonly fetchList: ListFetch;
   private readonly timeoutMs: number;
   private readonly timers: AdBlockTimers;
+  private readonly compiler: EngineCompiler;
   private initRun: Promise<void> | null = null;
   private refreshRun: Promise<void> | null = null;
   /** The hook, made once: every partition gets the same function. */
@@ -119,6 +114,7 @@ export class AdBlocker {
     this.fetchList = network.fetch ?? nodeFetch;
     this.timeoutMs = network.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.timers = options.timers ?? defaultTimers;
+    this.compiler = new EngineCompiler(this.log, options.compileWorker);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -140,7 +136,7 @@ export class AdBlocker {
     }
 
     if (!this.engine) {
-      let built: FiltersEngine;
+      let built: CompiledEngine;
       try {
         this.log.info('[adblocker] fetching list...');
         built = await this.buildFromNetwork();
@@ -152,8 +148,8 @@ export class AdBlocker {
         return;
       }
       // A cache that cannot be written costs the next start a download, not this run's blocking.
-      if (this.writeCache(built)) this.log.info('[adblocker] list cached');
-      this.engine = built;
+      if (this.writeCache(built.cacheBytes)) this.log.info('[adblocker] list cached');
+      this.engine = built.engine;
     }
 
     this.status = 'ready';
@@ -172,24 +168,22 @@ export class AdBlocker {
   private async runRefresh(): Promise<void> {
     try {
       const fresh = await this.buildFromNetwork();
-      atomicWriteFileSync(this.cachePath, encodeCache(fresh));
-      this.engine = fresh;
+      atomicWriteFileSync(this.cachePath, fresh.cacheBytes);
+      this.engine = fresh.engine;
       this.log.info('[adblocker] background refresh done');
     } catch (err) {
       this.log.error('[adblocker] refresh failed', err);
     }
   }
 
-  private async buildFromNetwork(): Promise<FiltersEngine> {
+  /** Downloads here, compiles on another thread: the core only waits. */
+  private async buildFromNetwork(): Promise<CompiledEngine> {
     if (this.lists.length === 0) throw new Error('no ad-block list configured');
     const [texts, resources] = await Promise.all([
       Promise.all(this.lists.map((url) => this.download(url))),
       this.download(this.resourcesUrl),
     ]);
-    const engine = FiltersEngine.parse(texts.join('\n'), ENGINE_CONFIG);
-    // Redirect filters answer with these neutral replacements; without them they would cancel.
-    engine.updateResources(resources, `${resources.length}`);
-    return engine;
+    return this.compiler.compile(texts, resources);
   }
 
   private async download(url: string): Promise<string> {
@@ -200,9 +194,9 @@ export class AdBlocker {
     return text;
   }
 
-  private writeCache(engine: FiltersEngine): boolean {
+  private writeCache(bytes: Uint8Array): boolean {
     try {
-      atomicWriteFileSync(this.cachePath, encodeCache(engine));
+      atomicWriteFileSync(this.cachePath, bytes);
       return true;
     } catch (err) {
       this.log.error('[adblocker] cache write failed', err);

@@ -16,15 +16,25 @@ export const LIBRARY_VERSION: string = adblockerPackage.version;
 
 /** Header + serialised engine. */
 export function encodeCache(engine: FiltersEngine, libraryVersion: string = LIBRARY_VERSION): Uint8Array {
-  const version = Buffer.from(libraryVersion, 'ascii');
-  if (version.length > HEADER_SIZE - MAGIC.length - 1) throw new Error(`library version too long: ${libraryVersion}`);
   const body = engine.serialize();
   const out = new Uint8Array(HEADER_SIZE + body.length);
+  writeCacheHeader(out, libraryVersion);
+  out.set(body, HEADER_SIZE);
+  return out;
+}
+
+/**
+ * Fills the first HEADER_SIZE bytes of a cache file whose engine bytes were serialised in place
+ * after them (by the compile worker), so that the core does not copy several megabytes.
+ */
+export function writeCacheHeader(out: Uint8Array, libraryVersion: string = LIBRARY_VERSION): void {
+  const version = Buffer.from(libraryVersion, 'ascii');
+  if (version.length > HEADER_SIZE - MAGIC.length - 1) throw new Error(`library version too long: ${libraryVersion}`);
+  if (out.length < HEADER_SIZE) throw new Error('cache buffer shorter than its header');
+  out.fill(0, 0, HEADER_SIZE);
   out.set(Buffer.from(MAGIC, 'ascii'), 0);
   out[MAGIC.length] = version.length;
   out.set(version, MAGIC.length + 1);
-  out.set(body, HEADER_SIZE);
-  return out;
 }
 
 /** The engine of a cache file; throws when the file is not ours, from another release, or damaged. */
