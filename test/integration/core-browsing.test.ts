@@ -5,58 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createChromiumEngine, type ChromiumEngine } from '../../main/engine/chromium';
 import type { PageView } from '../../main/engine/engine';
-import type { KivoBrowser } from '../../main/main';
-import { MemoryLogger } from '../../main/log';
-import { startKivo } from '../../main/startup/start-kivo';
 import type { TabListEvent } from '../../common/records/tabs';
 import { startServer, until, type TestServer } from './chromium-helpers';
-
-const root = path.resolve(__dirname, '..', '..');
-const SHELL = { file: path.join(root, 'dist', 'renderer', 'index.html') };
-// The ad blocker must never reach the network here: a refused local port.
-const ENV = { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/listes.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/r.json' };
-
-interface Core {
-  engine: ChromiumEngine;
-  browser: KivoBrowser;
-  pushed: Array<{ event: string; payload: unknown }>;
-  close(): Promise<void>;
-}
-
-async function bootCore(profileDir?: string): Promise<Core> {
-  const engine = await createChromiumEngine(profileDir ? { profileDir } : {});
-  const started = startKivo({
-    engine,
-    argv: ['kivo'],
-    env: ENV,
-    logger: new MemoryLogger(),
-    coreScriptDir: path.join(root, 'dist', 'main'),
-    installProcessHandlers: false,
-    shell: SHELL,
-  });
-  assert.ok(started);
-  const pushed: Core['pushed'] = [];
-  await started.initialized;
-  const win = started.browser.mainWindow!;
-  const send = win.sendToShell.bind(win);
-  win.sendToShell = (event, payload) => {
-    pushed.push({ event, payload });
-    send(event, payload);
-  };
-  // The shell page asks for the first tabs itself once it runs.
-  await until(() => started.browser.bootstrapped, 15000, 'the shell to ask for the first tabs');
-  return {
-    engine,
-    browser: started.browser,
-    pushed,
-    async close() {
-      started.browser.stopTimers();
-      await engine.close();
-    },
-  };
-}
+import { bootCore, type Core } from './core-harness';
 
 function lastList(core: Core): TabListEvent | undefined {
   for (let i = core.pushed.length - 1; i >= 0; i--) if (core.pushed[i].event === 'tabs.list') return core.pushed[i].payload as TabListEvent;
@@ -163,7 +115,7 @@ describe('partitions of tabs', { timeout: 120000 }, () => {
   test('private and container tabs share no cookies; a container keeps its own across a restart', async () => {
     const profileDir = mkdtempSync(path.join(os.tmpdir(), 'kivo-core-profile-'));
     try {
-      let c = await bootCore(profileDir);
+      let c = await bootCore({ profileDir });
       const setCookie = async (id: string, value: string) => {
         const view = c.browser.tabs.get(id)!.view!;
         await until(() => !c.browser.tabs.get(id)!.isLoading && c.browser.tabs.get(id)!.title === 'Cookie', 10000, 'cookie page');
@@ -187,7 +139,7 @@ describe('partitions of tabs', { timeout: 120000 }, () => {
       assert.equal(await read(boxA), 'who=conteneur-a');
       await c.close();
 
-      c = await bootCore(profileDir);
+      c = await bootCore({ profileDir });
       const again = c.browser.createTab(url, false, true, { containerId: 'c_1_aaaa' });
       assert.equal(await read(again), 'who=conteneur-a', 'the container kept its cookie');
       const privAgain = c.browser.createTab(url, true);

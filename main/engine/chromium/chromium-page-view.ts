@@ -93,6 +93,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   private url = '';
   private title = '';
   private loading = false;
+  /** Counts main-frame load starts, so that a stop handled late cannot end a newer load. */
+  private loadStarts = 0;
   private errorPage = false;
   private currentLoaderId = '';
   private history: HistoryState = { currentIndex: 0, entries: [] };
@@ -313,14 +315,17 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
     s.on('Page.frameStartedLoading', (p) => {
       if (p.frameId !== main) return;
       this.loading = true;
+      this.loadStarts++;
       this.enqueue(() => this.emitter.emit('did-start-loading'));
     });
     s.on('Page.frameStoppedLoading', (p) => {
       // The target's first blank document stops without having started: not a load of the view.
       if (p.frameId !== main || !this.loading) return;
+      const starts = this.loadStarts;
       this.enqueue(async () => {
         await this.refreshHistory();
-        this.loading = false;
+        // A load that started while the history was read still runs; its own stop ends it.
+        if (this.loadStarts === starts) this.loading = false;
         this.emitter.emit('did-stop-loading');
         if (this.partition.storage) this.engine.schedulePartitionSave(this.partition);
         if (this.kind !== 'tab') this.readTitle();

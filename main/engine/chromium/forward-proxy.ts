@@ -343,7 +343,13 @@ export class ForwardProxy {
         client.destroy();
       });
       this.tunnels.add(out);
-      out.on('close', () => this.tunnels.delete(out));
+      out.on('close', () => {
+        this.tunnels.delete(out);
+        // An upstream that hangs up without answering would otherwise leave the page waiting for good.
+        if (answered) return;
+        this.remember(host, port, 'ERR_PROXY_CONNECTION_FAILED');
+        client.destroy();
+      });
     };
     attempt(this.authFor(up).credentials);
   }
