@@ -227,14 +227,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   }
 
   private readFile(): void {
-    const loaded = this.takeLoaded();
-    if (loaded.kind !== 'loaded') return;
-    const data = loaded.data;
-    if (!Array.isArray(data)) {
-      // Valid JSON but not a bookmark list: start empty, and keep it aside rather than overwrite it unseen.
-      this.keepFileAsideBeforeWrite();
-      return;
-    }
+    const data = this.takeLoadedList();
     let altered = false;
     for (const item of data) {
       const bookmark = bookmarkFromFile(item, this.now);

@@ -29,14 +29,7 @@ export class CertExceptionStore extends JsonFileStore<CertException[]> {
   constructor(folder: string, logger: Logger, now: () => number = Date.now) {
     super({ folder, fileName: CERT_EXCEPTIONS_FILE, tag: 'certs', logger, write: 'immediate', layout: 'indented' });
     this.now = now;
-    const loaded = this.takeLoaded();
-    if (loaded.kind !== 'loaded') return;
-    if (!Array.isArray(loaded.data)) {
-      // Not ours to overwrite unseen: kept aside at the first write.
-      this.keepFileAsideBeforeWrite();
-      return;
-    }
-    for (const item of loaded.data) {
+    for (const item of this.takeLoadedList()) {
       const entry = entryFromFile(item);
       if (entry) this.entries.push(entry);
     }

@@ -338,16 +338,10 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
   }
 
   private readEntries(): DownloadEntry[] {
-    const loaded = this.takeLoaded();
-    if (loaded.kind !== 'loaded') return [];
-    if (!Array.isArray(loaded.data)) {
-      // Valid JSON but not a list: start empty, and keep the file aside before replacing it.
-      this.keepFileAsideBeforeWrite();
-      return [];
-    }
+    const data = this.takeLoadedList();
     const out: DownloadEntry[] = [];
     const seen = new Set<string>();
-    for (const item of loaded.data) {
+    for (const item of data) {
       const entry = entryFromFile(item);
       if (entry === null || seen.has(entry.id)) continue;
       seen.add(entry.id);

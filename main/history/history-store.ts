@@ -186,14 +186,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   }
 
   private readFile(): void {
-    const loaded = this.takeLoaded();
-    if (loaded.kind !== 'loaded') return;
-    const data = loaded.data;
-    if (!Array.isArray(data)) {
-      // Valid JSON but not a history: start empty, and keep it aside rather than overwrite it unseen.
-      this.keepFileAsideBeforeWrite();
-      return;
-    }
+    const data = this.takeLoadedList();
     let altered = false;
     const rows: Row[] = [];
     // The first item is the newest created: it gets the largest sequence number.

@@ -109,6 +109,20 @@ export abstract class JsonFileStore<T> {
   }
 
   /**
+   * For the stores whose file is a JSON list: the loaded items, or none when the file is missing,
+   * unreadable or holds something else (which is then kept aside like an unreadable file).
+   */
+  protected takeLoadedList(): unknown[] {
+    const loaded = this.takeLoaded();
+    if (loaded.kind !== 'loaded') return [];
+    if (!Array.isArray(loaded.data)) {
+      this.keepFileAsideBeforeWrite();
+      return [];
+    }
+    return loaded.data;
+  }
+
+  /**
    * For a file that parsed but is not a document of this store (an array where an object is
    * expected…): it is kept aside like an unreadable one before the first write replaces it.
    */
