@@ -65,7 +65,9 @@ export async function bootCore(options: BootOptions = {}): Promise<Core> {
     logger,
     pushed,
     async close() {
-      started.browser.stopTimers();
+      // The quit writes the stores now; a delayed write after the engine removed its temporary
+      // profile would recreate the folder.
+      started.browser.runQuitSequence();
       await engine.close();
     },
   };

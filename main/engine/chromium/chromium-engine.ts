@@ -598,8 +598,10 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   async createTarget(partition: ChromiumPartition): Promise<{ targetId: string } & Attached> {
     await partition.ready;
     // An empty address gives the initial empty document, which the first load replaces in the
-    // history (as a fresh page view has no entry of its own).
-    const r = await this.client.browser.send<{ targetId: string }>('Target.createTarget', { url: '', ...partition.contextParam() });
+    // history (as a fresh page view has no entry of its own). Each target has a window of its
+    // own: tabs of one window hide each other, and a hidden shell stops painting (its
+    // screenshots never come back) while the page view in front of it is still shown.
+    const r = await this.client.browser.send<{ targetId: string }>('Target.createTarget', { url: '', newWindow: true, ...partition.contextParam() });
     const targetId = r.targetId;
     const early = this.unclaimed.get(targetId);
     if (early) {

@@ -13,6 +13,7 @@ import type { CdpSession } from './cdp-session';
 import type { ChromiumEngine } from './chromium-engine';
 import { ChromiumPageView } from './chromium-page-view';
 import { Emitter } from './emitter';
+import { isReservedAccelerator } from './key-input';
 import { decodePng, drawOver, encodePng } from './png-codec';
 import { shellTransportSource, type ShellNames } from './world-script';
 
@@ -268,6 +269,20 @@ export class ChromiumMainWindow implements MainWindow {
     await this.ready;
     const session = this.session;
     if (!session || this.destroyed) throw new Error('The main window is closed');
+    if (method === 'Input.dispatchKeyEvent') {
+      const bits = typeof params.modifiers === 'number' ? params.modifiers : 0;
+      const state = { key: String(params.key ?? ''), altKey: (bits & 1) !== 0, ctrlKey: (bits & 2) !== 0, metaKey: (bits & 4) !== 0, shiftKey: (bits & 8) !== 0 };
+      if (isReservedAccelerator(state)) {
+        // Imitation: Chromium would take these for its own window (a new tab, a closed shell),
+        // where the product's window has no such shortcut; the shell page gets them as DOM events.
+        const type = params.type === 'keyUp' ? 'keyup' : 'keydown';
+        const init = JSON.stringify({ ...state, code: String(params.code ?? ''), bubbles: true, cancelable: true, composed: true });
+        await session.send('Runtime.evaluate', {
+          expression: `(document.activeElement || document.body).dispatchEvent(new KeyboardEvent(${JSON.stringify(type)}, ${init}))`,
+        });
+        return {};
+      }
+    }
     return session.send(method, params);
   }
 

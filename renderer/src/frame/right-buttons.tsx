@@ -35,7 +35,7 @@ export function RightButtons(props: RightButtonsProps) {
       </button>
       <span className="row-separator" />
       <button type="button" className="icon-button text-button" title="Nouvel onglet privé (Ctrl+Shift+N)" onClick={props.newPrivateTab}>
-        <span className="emoji">🕶</span> Privé
+        <span className="emoji private-glyph">🕶</span> Privé
       </button>
       <button
         type="button"

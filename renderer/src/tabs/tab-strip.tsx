@@ -224,7 +224,7 @@ const Tab = memo(function Tab(props: TabProps) {
     >
       <div className="tab-inner">
         {tab.isPrivate && (
-          <span className="tab-mark emoji" title="Onglet privé">
+          <span className="tab-mark emoji private-glyph" title="Onglet privé">
             🕶
           </span>
         )}
