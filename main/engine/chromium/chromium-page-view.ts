@@ -85,6 +85,9 @@ export function featuresFromWindowOpen(features: string[]): { features: string; 
   return { features: kept.join(','), popup: !ordinary };
 }
 
+/** How long a capture may wait for the page to produce a frame. */
+const CAPTURE_TIMEOUT_MS = 10_000;
+
 export class ChromiumPageView implements PageView, FrameSessionOwner {
   private readonly emitter = new Emitter<PageViewEvents>();
   private main: FrameSession | null = null;
@@ -775,9 +778,19 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   async capturePage(): Promise<CapturedImage> {
     if (this.destroyed) return { png: new Uint8Array(0), width: 0, height: 0 };
     const s = await this.session();
-    const r = await s.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-    const png = new Uint8Array(Buffer.from(r.data, 'base64'));
-    return { png, ...pngSize(png) };
+    // A capture asked while the view's first document is still being set up can wait for a frame
+    // that never comes: fail instead of hanging the caller.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Page.captureScreenshot: no frame within 10000 ms')), CAPTURE_TIMEOUT_MS);
+    });
+    try {
+      const r = await Promise.race([s.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }), late]);
+      const png = new Uint8Array(Buffer.from(r.data, 'base64'));
+      return { png, ...pngSize(png) };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   sendInputEvent(event: InputEvent): void {
