@@ -1,12 +1,10 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeEngine } from './engine/fake';
+import { bootFakeCore, stopBootedCores, type FakeEngine } from './engine/fake';
 import type { FakePageView } from './engine/fake';
-import { MemoryLogger } from './log';
-import { startKivo } from './startup/start-kivo';
+import type { MemoryLogger } from './log';
 import type { KivoBrowser } from './main';
 import type { TabStateEvent } from '../common/records/tabs';
 import type { Bookmark } from './bookmarks/bookmarks-store';
@@ -20,35 +18,12 @@ interface Harness {
   userData: string;
 }
 
-const booted: KivoBrowser[] = [];
-after(() => {
-  for (const b of booted) b.stopTimers();
-});
+after(stopBootedCores);
 
 async function boot(options: { settings?: Record<string, unknown>; files?: Record<string, string> } = {}): Promise<Harness> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-hb-'));
-  const engine = new FakeEngine({ root, ready: false });
-  const userData = engine.getPath('userData');
-  mkdirSync(userData, { recursive: true });
-  if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ searchMigrated: true, ...options.settings }));
-  for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(path.join(userData, name), text);
-  const logger = new MemoryLogger();
   const clock = { now: 1_800_000_000_000 };
-  const started = startKivo({
-    engine,
-    argv: ['kivo.exe'],
-    env: {},
-    logger,
-    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
-    installProcessHandlers: false,
-    now: () => clock.now,
-  });
-  assert.ok(started);
-  booted.push(started.browser);
-  engine.makeReady();
-  await started.initialized;
-  started.browser.bootstrapTabs();
-  return { engine, browser: started.browser, logger, clock, userData };
+  const core = await bootFakeCore({ ...options, now: () => clock.now });
+  return { ...core, clock };
 }
 
 const lastState = (h: Harness): TabStateEvent => h.engine.mainWindow!.lastShellEvent('navigation.state') as TabStateEvent;

@@ -2,21 +2,14 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FakeEngine, FAKE_USER_AGENT, type FakePageView } from './engine/fake';
-import { MemoryLogger } from './log';
-import type { KivoBrowser } from './main';
-import { startKivo } from './startup/start-kivo';
+import { bootFakeCore, stopBootedCores, FAKE_USER_AGENT, type FakePageView } from './engine/fake';
 import { PIP_SCRIPT } from './permissions/picture-in-picture';
 import { nettoyerUserAgent } from './useragent/user-agent-policy';
 
-const booted: KivoBrowser[] = [];
 const servers: http.Server[] = [];
 after(() => {
-  for (const b of booted) b.stopTimers();
+  stopBootedCores();
   for (const s of servers) s.close();
 });
 
@@ -31,27 +24,9 @@ async function listServer(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+// The env is taken as it is: these tests decide the ad blocker's addresses themselves.
 async function boot(env: Record<string, string>, settings?: Record<string, unknown>) {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-net-'));
-  const engine = new FakeEngine({ root, ready: false });
-  const userData = engine.getPath('userData');
-  mkdirSync(userData, { recursive: true });
-  if (settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ searchMigrated: true, ...settings }));
-  const logger = new MemoryLogger();
-  const started = startKivo({
-    engine,
-    argv: ['kivo.exe'],
-    env,
-    logger,
-    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
-    installProcessHandlers: false,
-  });
-  assert.ok(started);
-  booted.push(started.browser);
-  engine.makeReady();
-  await started.initialized;
-  started.browser.bootstrapTabs();
-  const browser = started.browser;
+  const { engine, browser, logger } = await bootFakeCore({ env, rawEnv: true, settings });
   const tabView = (url: string, isPrivate = false, containerId?: string) =>
     browser.tabs.get(browser.createTab(url, isPrivate, true, containerId ? { containerId } : undefined))!.view as FakePageView;
   return { engine, browser, logger, tabView };

@@ -1,9 +1,9 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeEngine } from './engine/fake';
+import { bootFakeCore, stopBootedCores, FakeEngine } from './engine/fake';
 import type { FakePageView } from './engine/fake';
 import { MemoryLogger } from './log';
 import { startKivo, type Started } from './startup/start-kivo';
@@ -19,10 +19,7 @@ interface Harness {
   userData: string;
 }
 
-const booted: KivoBrowser[] = [];
-after(() => {
-  for (const b of booted) b.stopTimers();
-});
+after(stopBootedCores);
 
 async function boot(
   options: {
@@ -34,31 +31,13 @@ async function boot(
     env?: Record<string, string>;
   } = {},
 ): Promise<Harness> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-core-'));
-  const engine = new FakeEngine({ root, ready: false });
-  const userData = engine.getPath('userData');
-  mkdirSync(userData, { recursive: true });
-  if (options.session !== undefined) writeFileSync(path.join(userData, 'session.json'), JSON.stringify(options.session));
-  if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ searchMigrated: true, ...options.settings }));
-  if (options.pilotage !== undefined) writeFileSync(path.join(userData, 'claude-pilotage.json'), JSON.stringify(options.pilotage));
-  const logger = new MemoryLogger();
+  const files: Record<string, string> = {};
+  if (options.session !== undefined) files['session.json'] = JSON.stringify(options.session);
+  if (options.pilotage !== undefined) files['claude-pilotage.json'] = JSON.stringify(options.pilotage);
   const clock = { now: 1_800_000_000_000 };
-  const started = startKivo({
-    engine,
-    argv: options.argv ?? ['kivo.exe'],
-    // A refused local port: the ad blocker never reaches the network from these tests.
-    env: { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/listes.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/resources.json', ...options.env },
-    logger,
-    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
-    installProcessHandlers: false,
-    now: () => clock.now,
-  });
-  assert.ok(started);
-  booted.push(started.browser);
-  engine.makeReady();
-  await started.initialized;
-  if (options.bootstrap !== false) started.browser.bootstrapTabs();
-  return { engine, browser: started.browser, logger, started, clock, userData };
+  const { argv, settings, env, bootstrap } = options;
+  const core = await bootFakeCore({ argv, settings, env, bootstrap, files, now: () => clock.now });
+  return { ...core, clock };
 }
 
 function lastList(h: Harness): TabListEvent {

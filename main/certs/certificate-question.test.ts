@@ -1,37 +1,17 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeEngine } from '../engine/fake';
+import { bootFakeCore, stopBootedCores } from '../engine/fake';
 import type { CertificateErrorRequest } from '../engine/engine';
-import { MemoryLogger } from '../log';
-import type { KivoBrowser } from '../main';
-import { startKivo } from '../startup/start-kivo';
 import { CERT_EXCEPTIONS_FILE } from './cert-exception-store';
 
-const booted: KivoBrowser[] = [];
-after(() => {
-  for (const b of booted) b.stopTimers();
-});
+after(stopBootedCores);
 
-async function boot(root = mkdtempSync(path.join(os.tmpdir(), 'kivo-certq-'))) {
-  const engine = new FakeEngine({ root, ready: false });
-  mkdirSync(engine.getPath('userData'), { recursive: true });
-  const logger = new MemoryLogger();
-  const started = startKivo({
-    engine,
-    argv: ['kivo.exe'],
-    env: { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/l.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/r.json' },
-    logger,
-    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
-    installProcessHandlers: false,
-  });
-  assert.ok(started);
-  booted.push(started.browser);
-  engine.makeReady();
-  await started.initialized;
-  return { root, engine, browser: started.browser, logger, userData: engine.getPath('userData') };
+// Booting again on an earlier root is a restart on the same files.
+async function boot(root?: string) {
+  const { engine, browser, logger, userData, root: used } = await bootFakeCore({ root, bootstrap: false });
+  return { root: used, engine, browser, logger, userData };
 }
 
 const certificate = { fingerprint: 'sha256/Zm9v', subjectName: 'nas.maison', issuerName: 'nas.maison CA' };

@@ -1,43 +1,25 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import test, { after } from 'node:test';
-import { FakeEngine, type FakeMainWindow, type FakePageView } from '../engine/fake';
-import { MemoryLogger } from '../log';
-import type { KivoBrowser } from '../main';
-import { startKivo } from '../startup/start-kivo';
+import { bootFakeCore, stopBootedCores, type FakeMainWindow, type FakePageView } from '../engine/fake';
+import type { MemoryLogger } from '../log';
 import type { DownloadEntry } from './downloads-store';
 
 const roots: string[] = [];
-const booted: KivoBrowser[] = [];
 after(() => {
-  for (const b of booted) b.stopTimers();
+  stopBootedCores();
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
-async function boot(root = mkdtempSync(path.join(os.tmpdir(), 'kivo-dl-core-'))) {
-  if (!roots.includes(root)) roots.push(root);
-  const engine = new FakeEngine({ root, ready: false });
-  mkdirSync(engine.getPath('userData'), { recursive: true });
-  const started = startKivo({
-    engine,
-    argv: ['kivo.exe'],
-    env: {},
-    logger: new MemoryLogger(),
-    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
-    installProcessHandlers: false,
-  });
-  assert.ok(started);
-  booted.push(started.browser);
-  engine.makeReady();
-  await started.initialized;
-  started.browser.bootstrapTabs();
-  const browser = started.browser;
+// Booting again on an earlier root is a restart on the same files.
+async function boot(root?: string) {
+  const { engine, browser, root: used } = await bootFakeCore({ root });
+  if (!roots.includes(used)) roots.push(used);
   const win = engine.mainWindow as FakeMainWindow;
   const viewOf = (id: string) => browser.tabs.get(id)!.view as FakePageView;
   const pushedList = () => win.lastShellEvent('downloads.list') as DownloadEntry[];
-  return { root, engine, browser, win, viewOf, pushedList, downloadsDir: engine.getPath('downloads') };
+  return { root: used, engine, browser, win, viewOf, pushedList, downloadsDir: engine.getPath('downloads') };
 }
 
 test('downloads of ordinary, private and container tabs and of pop-ups are all taken over', async () => {

@@ -1,39 +1,13 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { FakeEngine, type FakePageView, type FakePartition } from '../engine/fake';
+import { bootFakeCore, stopBootedCores, type BootFakeCoreOptions, type FakePageView, type FakePartition } from '../engine/fake';
 import type { CaptureSource } from '../engine/engine';
-import { MemoryLogger } from '../log';
-import type { KivoBrowser } from '../main';
-import { startKivo } from '../startup/start-kivo';
 import { installPermissionPolicy } from './permission-policy';
 
-const booted: KivoBrowser[] = [];
-after(() => {
-  for (const b of booted) b.stopTimers();
-});
+after(stopBootedCores);
 
-async function boot(engineOptions: ConstructorParameters<typeof FakeEngine>[0] = {}) {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-perm-'));
-  const engine = new FakeEngine({ root, ready: false, ...engineOptions });
-  mkdirSync(engine.getPath('userData'), { recursive: true });
-  const logger = new MemoryLogger();
-  const started = startKivo({
-    engine,
-    argv: ['kivo.exe'],
-    env: { KIVO_ADBLOCK_LISTS: 'http://127.0.0.1:9/l.txt', KIVO_ADBLOCK_RESOURCES: 'http://127.0.0.1:9/r.json' },
-    logger,
-    coreScriptDir: path.join(root, 'app', 'dist', 'main'),
-    installProcessHandlers: false,
-  });
-  assert.ok(started);
-  booted.push(started.browser);
-  engine.makeReady();
-  await started.initialized;
-  started.browser.bootstrapTabs();
-  const browser = started.browser;
+async function boot(engineOptions: BootFakeCoreOptions['engine'] = {}) {
+  const { engine, browser, logger } = await bootFakeCore({ engine: engineOptions });
   const tabView = (url: string, isPrivate = false) => browser.tabs.get(browser.createTab(url, isPrivate))!.view as FakePageView;
   return { engine, browser, logger, tabView };
 }
