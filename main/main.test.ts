@@ -309,6 +309,10 @@ test('window-open policy: tabs, pop-ups and adopted windows', async (t) => {
   t.mock.timers.tick(1);
   assert.ok(!h.browser.tabs.has(newId), 'a window that only started a download closes');
   assert.equal(h.browser.activeTabId, opener);
+
+  const posted = view.requestWindowOpen({ url: 'https://ouvre.test/export', disposition: 'foreground-tab', postsForm: true });
+  assert.equal(posted.action, 'adopt', 'a posted form is not reopened as a GET');
+  assert.equal(h.browser.tabs.get(h.browser.activeTabId!)!.containerId, 'c_9_zzzz');
 });
 
 test('a renderer that dies is reloaded, but not forever', async (t) => {

@@ -938,7 +938,7 @@ export class KivoBrowser implements ShellHost {
 
   /** The window-open policy: an ordinary tab, a tab that adopts the new window, or a real pop-up. */
   handleWindowOpen(opener: Tab, request: WindowOpenRequest): WindowOpenDecision {
-    const choice = decideWindowOpen(request.url, request.disposition, request.features);
+    const choice = decideWindowOpen(request.url, request.disposition, request.features, request.postsForm);
     const activate = request.disposition !== 'background-tab';
     const restored: RestoredTab = opener.containerId ? { containerId: opener.containerId } : {};
     if (choice === 'adopt') {

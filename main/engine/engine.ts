@@ -480,6 +480,11 @@ export interface WindowOpenRequest {
   /** The feature text of window.open, possibly empty. */
   features: string;
   frameName: string;
+  /**
+   * A form posted its data into the new window (target=_blank with method POST). Only the engine
+   * can carry that body, so such a window must be created by the engine, not reopened by address.
+   */
+  postsForm: boolean;
 }
 
 /**

@@ -61,6 +61,10 @@ test('window-open decisions', () => {
   for (const [url, disposition, features, expected] of cases) {
     assert.equal(decideWindowOpen(url, disposition, features), expected, `${url} ${disposition} ${features}`);
   }
+  // A form posted into a new window keeps its body: the engine creates the window, a tab adopts it.
+  assert.equal(decideWindowOpen('https://banque.test/releve', 'foreground-tab', '', true), 'adopt');
+  assert.equal(decideWindowOpen('https://banque.test/releve', 'background-tab', '', true), 'adopt');
+  assert.equal(decideWindowOpen('https://banque.test/releve', 'foreground-tab', 'width=500', true), 'popup');
   assert.equal(wantsRealPopup(''), false);
   assert.equal(wantsRealPopup('noopener'), false);
   assert.equal(wantsRealPopup('a=1, HEIGHT = 3'), true);

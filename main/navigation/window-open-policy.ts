@@ -68,12 +68,15 @@ export function wantsRealPopup(features: string): boolean {
 
 export type WindowOpenChoice = 'adopt' | 'popup' | 'tab';
 
-/** What a page's request to open a window becomes. */
-export function decideWindowOpen(url: string, disposition: WindowDisposition, features: string): WindowOpenChoice {
+/**
+ * What a page's request to open a window becomes. A form posted into a new window is adopted
+ * too: reopening its address in a tab would send a plain GET and lose what the user submitted.
+ */
+export function decideWindowOpen(url: string, disposition: WindowDisposition, features: string, postsForm = false): WindowOpenChoice {
   const host = parseUrl(url)?.hostname.toLowerCase() ?? '';
   const signIn = host !== '' && matchesAuthHost(host) && estParcoursOAuth(url);
   const realPopup = signIn || disposition === 'new-window' || wantsRealPopup(features);
-  if (!realPopup && (url === '' || url === 'about:blank')) return 'adopt';
+  if (!realPopup && (url === '' || url === 'about:blank' || postsForm)) return 'adopt';
   if (realPopup) return 'popup';
   return 'tab';
 }

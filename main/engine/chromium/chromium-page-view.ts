@@ -550,6 +550,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       disposition,
       features: rebuilt.features,
       frameName: opened.windowName === '_blank' ? '' : opened.windowName,
+      // Not reported: the protocol does not say whether a form posted into the new window.
+      postsForm: false,
     };
     let decision: WindowOpenDecision = { action: 'popup', options: { width: 800, height: 600 } };
     if (this.windowOpenHandler) {

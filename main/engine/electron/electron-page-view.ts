@@ -379,6 +379,7 @@ export class ElectronPageView implements PageView {
         disposition: windowDisposition(details.disposition),
         features: details.features,
         frameName: details.frameName,
+        postsForm: details.postBody !== undefined,
       });
     } catch (err) {
       this.host.logger.error('[electron] window-open policy failed', err);

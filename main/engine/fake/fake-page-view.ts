@@ -468,6 +468,7 @@ export class FakePageView implements PageView {
       disposition: request.disposition ?? 'foreground-tab',
       features: request.features ?? '',
       frameName: request.frameName ?? '',
+      postsForm: request.postsForm ?? false,
     };
     let decision: WindowOpenDecision;
     if (!this.windowOpenHandler) {
