@@ -63,10 +63,10 @@ describe('window-open requests', { timeout: 60000 }, () => {
     await until(() => requests.length === 4, 5000, 'four requests');
     const o = server.origin;
     assert.deepEqual(requests, [
-      { url: `${o}/child?link`, disposition: 'foreground-tab', features: 'noopener', frameName: '' },
-      { url: `${o}/child?plain`, disposition: 'foreground-tab', features: '', frameName: '' },
-      { url: `${o}/child?sized`, disposition: 'new-window', features: 'width=500,height=640', frameName: 'named' },
-      { url: `${o}/child?noopener`, disposition: 'foreground-tab', features: 'noopener', frameName: '' },
+      { url: `${o}/child?link`, disposition: 'foreground-tab', features: 'noopener', frameName: '', postsForm: false },
+      { url: `${o}/child?plain`, disposition: 'foreground-tab', features: '', frameName: '', postsForm: false },
+      { url: `${o}/child?sized`, disposition: 'new-window', features: 'width=500,height=640', frameName: 'named', postsForm: false },
+      { url: `${o}/child?noopener`, disposition: 'foreground-tab', features: 'noopener', frameName: '', postsForm: false },
     ]);
     view.close();
   });
