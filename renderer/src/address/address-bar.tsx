@@ -10,7 +10,7 @@ import { buildSuggestions, HISTORY_QUERY_LIMIT, looksLikeAddress, moveSelection,
 
 export interface AddressBarProps {
   /** Where the suggestions come from. */
-  kivo: Pick<KivoClient, 'bookmarks' | 'history'>;
+  kivo: Pick<KivoClient, 'bookmarks' | 'history' | 'on'>;
   /** The active tab's address in display form; empty for the home page and before the first state. */
   url: string;
   isLoading: boolean;
@@ -57,8 +57,30 @@ export function AddressBar(props: AddressBarProps) {
     setText(liveUrl.current);
   }, []);
 
-  // Each change of the text or of the flag asks both sources again; late answers to an earlier
-  // pair are dropped, so the list always matches the latest text.
+  // The bookmarks are asked once per edit and then followed through their list event: with
+  // thousands of them, copying the whole list across the bridge at every keystroke would cost
+  // the core more than finding the suggestions does.
+  const bookmarksCache = useRef<Bookmark[] | null>(null);
+  useEffect(
+    () =>
+      kivo.on('bookmarks.list', (list) => {
+        if (Array.isArray(list)) bookmarksCache.current = list;
+      }),
+    [kivo],
+  );
+  useEffect(() => {
+    if (!editing) bookmarksCache.current = null;
+  }, [editing]);
+  const bookmarksNow = useCallback((): Promise<Bookmark[]> => {
+    if (bookmarksCache.current) return Promise.resolve(bookmarksCache.current);
+    return kivo.bookmarks.list().then((list) => {
+      if (Array.isArray(list)) bookmarksCache.current = list;
+      return list;
+    });
+  }, [kivo]);
+
+  // Each change of the text or of the flag asks again; late answers to an earlier pair are
+  // dropped, so the list always matches the latest text.
   useEffect(() => {
     const id = ++query.current;
     const t = text.trim();
@@ -67,7 +89,7 @@ export function AddressBar(props: AddressBarProps) {
       setSelected(0);
       return;
     }
-    void Promise.allSettled([kivo.bookmarks.list(), kivo.history.list(t, HISTORY_QUERY_LIMIT)]).then(([b, h]) => {
+    void Promise.allSettled([bookmarksNow(), kivo.history.list(t, HISTORY_QUERY_LIMIT)]).then(([b, h]) => {
       if (id !== query.current) return;
       // A source that failed contributes nothing; the typed row still shows.
       const bookmarks: Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
@@ -75,7 +97,7 @@ export function AddressBar(props: AddressBarProps) {
       setRows(buildSuggestions(text, bookmarks, history, Date.now()));
       setSelected(0);
     });
-  }, [text, editing, kivo]);
+  }, [text, editing, kivo, bookmarksNow]);
 
   const listShown = editing && rows.length > 0;
   usePageViewHidden('address-suggestions', listShown);
