@@ -12,7 +12,7 @@ import { Request, type FiltersEngine } from '@ghostery/adblocker';
 import type { AdBlockState, AdBlockStatus } from '../../common/bridge/adblocker';
 import type { Partition, RequestDecision, RequestDetails } from '../engine/engine';
 import type { Logger } from '../log';
-import { atomicWriteFileSync, codeOf } from '../store/atomic-write';
+import { atomicWriteFile, codeOf } from '../store/atomic-write';
 import {
   DEFAULT_LISTS,
   DEFAULT_RESOURCES,
@@ -148,7 +148,7 @@ export class AdBlocker {
         return;
       }
       // A cache that cannot be written costs the next start a download, not this run's blocking.
-      if (this.writeCache(built.cacheBytes)) this.log.info('[adblocker] list cached');
+      if (await this.writeCache(built.cacheBytes)) this.log.info('[adblocker] list cached');
       this.engine = built.engine;
     }
 
@@ -168,7 +168,7 @@ export class AdBlocker {
   private async runRefresh(): Promise<void> {
     try {
       const fresh = await this.buildFromNetwork();
-      atomicWriteFileSync(this.cachePath, fresh.cacheBytes);
+      await atomicWriteFile(this.cachePath, fresh.cacheBytes);
       this.engine = fresh.engine;
       this.log.info('[adblocker] background refresh done');
     } catch (err) {
@@ -194,9 +194,9 @@ export class AdBlocker {
     return text;
   }
 
-  private writeCache(bytes: Uint8Array): boolean {
+  private async writeCache(bytes: Uint8Array): Promise<boolean> {
     try {
-      atomicWriteFileSync(this.cachePath, bytes);
+      await atomicWriteFile(this.cachePath, bytes);
       return true;
     } catch (err) {
       this.log.error('[adblocker] cache write failed', err);

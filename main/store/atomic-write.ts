@@ -6,11 +6,13 @@
  * and only then replace the target by a rename, which is atomic within one folder. The folder
  * itself is synced so that the rename survives a power cut too.
  *
- * Synchronous on purpose: the core writes small files on its own thread, and a store's change
- * must be on disk when the operation that made it returns.
+ * The stores write synchronously on purpose: their files are small, and a store's change must be
+ * on disk when the operation that made it returns. Large files (the ad-block cache, megabytes)
+ * go through the asynchronous form, which keeps the core's thread free while the disk works.
  */
 
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Ends every temporary file, so that a sweep can recognise them after a crash. */
@@ -73,6 +75,25 @@ export function atomicWriteFileSync(target: string, data: string | Uint8Array): 
   syncFolder(path.dirname(target));
 }
 
+/** The same crash-safe replacement, without holding the core's thread during the disk work. */
+export async function atomicWriteFile(target: string, data: string | Uint8Array): Promise<void> {
+  const tmp = tempPathFor(target);
+  try {
+    const handle = await open(tmp, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetryAsync(tmp, target);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  await syncFolderAsync(path.dirname(target));
+}
+
 /**
  * Removes the temporary files that an interrupted write of `fileName` left in `folder`.
  * Runs when a store loads, before any write of this run: the single-instance lock means no
@@ -107,6 +128,30 @@ function renameWithRetry(from: string, to: string): void {
       if (process.platform !== 'win32' || attempt >= RENAME_RETRIES || !WINDOWS_RENAME_BUSY.has(codeOf(err))) throw err;
       sleepSync(10 * (attempt + 1));
     }
+  }
+}
+
+async function renameWithRetryAsync(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (err) {
+      if (process.platform !== 'win32' || attempt >= RENAME_RETRIES || !WINDOWS_RENAME_BUSY.has(codeOf(err))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 10 * (attempt + 1)));
+    }
+  }
+}
+
+async function syncFolderAsync(folder: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch (err) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has(codeOf(err))) throw err;
+  } finally {
+    await handle?.close();
   }
 }
 
