@@ -26,11 +26,11 @@ test('a handler outcome crosses as an envelope and comes back as the value or it
   assert.throws(() => unwrapReply({ ok: false }), { message: 'failed' });
 });
 
-test('only "area.operation" channel names reach the core', () => {
+test('only the channel names of the contract reach the core', () => {
   for (const name of ['tabs.new', 'navigation.go', 'remoteControl.set', 'data.clearKeepingLogins', 'ssh.write']) {
     assert.equal(isAllowedShellChannel(name), true, name);
   }
-  for (const name of ['', 'tabs', 'tabs.', '.new', 'Tabs.new', 'tabs.new.extra', 'tabs.new ', 'tabs/new', '__proto__.x', 'kivo:invoke', 3, null]) {
+  for (const name of ['', 'tabs', 'tabs.', '.new', 'Tabs.new', 'tabs.new.extra', 'tabs.new ', 'tabs/new', '__proto__.x', 'kivo:invoke', 'tabs.nothing', 'toString', 3, null]) {
     assert.equal(isAllowedShellChannel(name), false, String(name));
   }
 });
