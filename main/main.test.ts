@@ -244,6 +244,22 @@ test('the idle sweep puts background tabs to sleep and activation wakes them', a
   assert.ok(h.browser.tabs.get(recent)!.view, 'never with 0');
 });
 
+test('the 60 s timer runs the idle sweep; the quit stops it', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval', 'setTimeout'] });
+  const h = await boot();
+  const idle = h.browser.createTab('https://idle.test/', false, false);
+  h.clock.now += 31 * 60_000;
+  t.mock.timers.tick(59_999);
+  assert.ok(h.browser.tabs.get(idle)!.view, 'not before the minute');
+  t.mock.timers.tick(1);
+  assert.equal(h.browser.tabs.get(idle)!.view, null);
+  const other = h.browser.createTab('https://autre.test/', false, false);
+  h.clock.now += 31 * 60_000;
+  h.engine.quit();
+  t.mock.timers.tick(120_000);
+  assert.ok(h.browser.tabs.get(other)!.view, 'no sweep once the quit stopped the timers');
+});
+
 test('page events update the tab, and a failed load keeps its address', async () => {
   const h = await boot();
   h.engine.scriptNavigation(/^https:\/\/nulle-part\.test/, { outcome: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
