@@ -155,7 +155,21 @@ export class ElectronEngine implements Engine {
   }
 
   removeApplicationMenu(): void {
-    Menu.setApplicationMenu(null);
+    if (process.platform !== 'darwin') {
+      Menu.setApplicationMenu(null);
+      return;
+    }
+    // macOS routes copy, paste, undo and select-all in every text field through the Edit menu's
+    // roles: without one they stop working. Keep exactly those and Quit, nothing else.
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        { label: app.name, submenu: [{ role: 'quit' }] },
+        {
+          role: 'editMenu',
+          submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+        },
+      ]),
+    );
   }
 
   setColorSchemeSource(source: ColorSchemeSource): void {
