@@ -490,7 +490,20 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       case 'req':
       case 'send': {
         if (!this.pageScript) return;
-        const frameUrl = fs.frames.get(frameId) ?? '';
+        // A frame in its own process can speak before its address reached us: ask for it then,
+        // rather than hand the core an empty sender address.
+        const known = fs.frames.get(frameId);
+        if (known === undefined) {
+          void fs
+            .frameUrlOf(frameId)
+            .then((url) => {
+              fs.frames.set(frameId, url);
+              this.onWorldMessage(fs, frameId, m);
+            })
+            .catch(() => undefined);
+          return;
+        }
+        const frameUrl = known;
         const message = { viewId: this.id, frameUrl, isMainFrame: isMain, channel: String(m.channel), payload: m.payload };
         const reply = (value: { ok: true; value: unknown } | { ok: false; error: string }): void => {
           const ctx = fs.worldContext(frameId);

@@ -230,6 +230,13 @@ export class FrameSession {
     for (const c of this.children) yield* c.allSessions();
   }
 
+  /** The frame's address as the protocol knows it now (empty when it knows none). */
+  async frameUrlOf(frameId: string): Promise<string> {
+    const r = await this.session.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    this.readFrameTree(r.frameTree);
+    return this.frames.get(frameId) ?? '';
+  }
+
   private readFrameTree(tree: FrameTree): void {
     this.frames.set(tree.frame.id, tree.frame.unreachableUrl ?? `${tree.frame.url}${tree.frame.urlFragment ?? ''}`);
     for (const child of tree.childFrames ?? []) this.readFrameTree(child);
