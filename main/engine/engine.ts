@@ -579,7 +579,10 @@ export interface PageView {
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
 
-  /** Starts or continues a search; results arrive as "found-in-page" events. */
+  /**
+   * Starts or continues a search; results arrive as "found-in-page" events. As in the engine's
+   * own wording, `findNext: true` begins a new search and false moves to the next match.
+   */
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): number;
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
 

@@ -215,15 +215,15 @@ describe('the isolated world', { timeout: 60000 }, () => {
     await view.loadURL(`${server.origin}/b`);
     const found = (): Promise<[FoundInPage]> => nextEvent<[FoundInPage]>(on(view, 'found-in-page'), () => true, 5000, 'found-in-page');
     let wait = found();
-    const id = view.findInPage('needle', { forward: true, findNext: false });
+    const id = view.findInPage('needle', { forward: true, findNext: true });
     let [r] = await wait;
     assert.deepEqual(r, { requestId: id, activeMatchOrdinal: 1, matches: 3, finalUpdate: true });
     wait = found();
-    view.findInPage('needle', { forward: true, findNext: true });
+    view.findInPage('needle', { forward: true, findNext: false });
     [r] = await wait;
     assert.equal(r.activeMatchOrdinal, 2);
     wait = found();
-    view.findInPage('needle', { forward: false, findNext: true });
+    view.findInPage('needle', { forward: false, findNext: false });
     [r] = await wait;
     assert.equal(r.activeMatchOrdinal, 1);
     assert.equal(await view.executeJavaScript('String(getSelection())'), 'needle');

@@ -173,8 +173,9 @@ const findRanges = (text) => {
   }
   return ranges;
 };
+// As the engine's own find: findNext true begins a new search, false moves to the next match.
 api.find = (text, forward, findNext) => {
-  if (!find || find.text !== text || !findNext) {
+  if (!find || find.text !== text || findNext) {
     const ranges = findRanges(text);
     find = { text, ranges, active: ranges.length ? (forward ? 0 : ranges.length - 1) : -1 };
   } else if (find.ranges.length) {
