@@ -134,3 +134,19 @@ test('tab strip: widths by count, marks, middle click and drag-and-drop reorderi
     await shell.close();
   }
 });
+
+test('a failed request the user waits on shows a short French line, then goes', async () => {
+  const shell = await openShellPage({
+    config: { failures: { 'page.screenshot': 'Aucune page ouverte' } },
+  });
+  try {
+    await shell.page.click('button[title^="Capture"]');
+    await shell.page.waitForSelector('.notice-toast');
+    assert.equal(await shell.page.textContent('.notice-toast'), 'Action impossible : Aucune page ouverte');
+    const bottom = await shell.argsOf('browser.setBottomReserved');
+    assert.ok(bottom.some(([px]) => typeof px === 'number' && px > 48), 'the notice keeps the page view away from it');
+    await shell.page.waitForSelector('.notice-toast', { state: 'detached', timeout: 6000 });
+  } finally {
+    await shell.close();
+  }
+});

@@ -76,7 +76,14 @@ const ESCAPE_ORDER: readonly PanelName[] = [
 ];
 
 const ZOOM_TOAST_MS = 1200;
+const NOTICE_MS = 4000;
 const ignore = (): void => {};
+
+/** The short French line shown when a request the user is waiting on fails. */
+export function noticeText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message ? `Action impossible : ${message}` : 'Action impossible.';
+}
 
 const INITIAL_ADBLOCK: AdBlockState = { status: 'loading', enabled: true, totalBlocked: 0 };
 const INITIAL_VPN: VpnState = { enabled: false, connecting: false, location: null };
@@ -100,6 +107,15 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const [translatorRequest, setTranslatorRequest] = useState({ text: '', target: 'fr' });
   const [writingToolsTab] = useState<'spell' | 'password'>('spell');
   const [zoomLevel, setZoomLevel] = useState<number | null>(null);
+  // A failed request that the user was waiting on says so, briefly, instead of doing nothing.
+  const [notice, setNotice] = useState<string | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showNotice = useCallback((text: string) => {
+    setNotice(text);
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
+  }, []);
+  const report = useCallback((error: unknown) => showNotice(noticeText(error)), [showNotice]);
   const [bottomNeeds, setBottomNeeds] = useState<Readonly<Record<string, number>>>({});
   // Children drawn over the page (menus, the address suggestions) that need the view away.
   const [viewHiders, setViewHiders] = useState<ReadonlySet<string>>(() => new Set());
@@ -312,6 +328,11 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   );
   const reportSaveBanner = useMemo(() => reportBottom('saveBanner'), [reportBottom]);
   const reportZoomToast = useMemo(() => reportBottom('zoomToast'), [reportBottom]);
+  // The notice floats 48 px higher than the zoom toast, so its margin is 48 px larger.
+  const reportNotice = useMemo(() => {
+    const report = reportBottom('notice');
+    return (px: number) => report(px > 0 ? px + 48 : 0);
+  }, [reportBottom]);
 
   const bannerShown = update?.status === 'ready';
   const chromeTop = bannerShown ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
@@ -319,12 +340,12 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const activeTab = tabs.find((t) => t.id === activeId);
   const activeDownloads = activeDownloadCount(downloads);
 
-  const activate = useCallback((id: string) => void kivo.tabs.activate(id).catch(ignore), [kivo]);
-  const close = useCallback((id: string) => void kivo.tabs.close(id).catch(ignore), [kivo]);
-  const create = useCallback(() => void kivo.tabs.new().catch(ignore), [kivo]);
+  const activate = useCallback((id: string) => void kivo.tabs.activate(id).catch(report), [kivo, report]);
+  const close = useCallback((id: string) => void kivo.tabs.close(id).catch(report), [kivo, report]);
+  const create = useCallback(() => void kivo.tabs.new().catch(report), [kivo, report]);
   const reorder = useCallback((ids: string[]) => void kivo.tabs.reorder(ids).catch(ignore), [kivo]);
   // The bookmarks bar navigates directly, without closing panels.
-  const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(ignore), [kivo]);
+  const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
 
   const toggleVertical = () => {
     const next = !vertical;
@@ -347,7 +368,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
               <span className="emoji">🎉</span> Version {update?.availableVersion ?? ''} téléchargée — veuillez redémarrer Kivo pour appliquer la mise à
               jour
             </span>
-            <button type="button" onClick={() => kivo.update.install().catch(ignore)}>
+            <button type="button" onClick={() => kivo.update.install().catch(report)}>
               Redémarrer maintenant
             </button>
           </div>
@@ -379,7 +400,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             assistantOpen={open.assistant}
             remoteControlActive={remoteControlActive}
             vpn={vpn}
-            newPrivateTab={() => void kivo.tabs.newPrivate().catch(ignore)}
+            newPrivateTab={() => void kivo.tabs.newPrivate().catch(report)}
             toggleAdblock={() =>
               void kivo.adblocker
                 .toggle(!adblock.enabled)
@@ -389,7 +410,13 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             openSettings={() => openPanel('settings')}
             openReader={() => openPanel('reader')}
             toggleAssistant={() => togglePanel('assistant')}
-            screenshot={() => void kivo.page.screenshot('full').catch(ignore)}
+            screenshot={() =>
+              void kivo.page
+                .screenshot('full')
+                .then((reply) => {
+                  if (reply && !reply.ok) showNotice(reply.message);
+                }, report)
+            }
             openVault={() => openPanel('vault')}
             openDownloads={() => openPanel('downloads')}
             openMail={() => openPanel('mail')}
@@ -458,9 +485,22 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
         </OverlayPlaceholder>
       )}
       <ZoomToast level={zoomLevel} reportBottom={reportZoomToast} />
+      <NoticeToast text={notice} reportBottom={reportNotice} />
     </div>
     </PageViewContext.Provider>
     </FrameRoutinesContext.Provider>
+  );
+}
+
+/** A failed action's line, above the zoom toast's place; it keeps a bottom margin like it. */
+function NoticeToast({ text, reportBottom }: { text: string | null; reportBottom(px: number): void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useBottomReservation(ref, text !== null, reportBottom);
+  if (text === null) return null;
+  return (
+    <div ref={ref} className="notice-toast" role="alert" style={{ zIndex: Z.zoomToast }}>
+      {text}
+    </div>
   );
 }
 
