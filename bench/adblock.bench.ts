@@ -16,6 +16,7 @@ import { decodeCache, encodeCache } from '../main/adblocker/engine-cache';
 import { ENGINE_CONFIG, type CompileWorkerFactory } from '../main/adblocker/engine-compiler';
 import type { RequestDetails, ResourceType } from '../main/engine/engine';
 import { MemoryLogger } from '../main/log';
+import { median, prng } from './stats';
 
 const RULES = 300_000;
 const REQUESTS = 50_000;
@@ -26,18 +27,6 @@ const RESOURCES = JSON.stringify({
   redirects: [{ name: 'noop.js', aliases: ['noopjs'], body: '(function(){})();', contentType: 'application/javascript' }],
   scriptlets: [],
 });
-
-/** Deterministic, so that every run measures the same list and requests. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = prng(20260101);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
@@ -105,11 +94,6 @@ function generateRequests(blockedHosts: string[]): RequestDetails[] {
     out.push({ id: String(i), url, method: 'GET', referrer: page + '/', resourceType: pick(TYPES), viewId: 1 + (i % 12) });
   }
   return out;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 interface Stall {

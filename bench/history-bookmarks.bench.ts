@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { BookmarksStore, type Bookmark } from '../main/bookmarks/bookmarks-store';
 import { HISTORY_MAX_ENTRIES, HistoryStore, type HistoryEntry } from '../main/history/history-store';
 import { MemoryLogger } from '../main/log';
+import { median, percentile } from './stats';
 
 const BOOKMARKS = 10_000;
 const ROUNDS = 30;
@@ -17,16 +18,6 @@ const SUGGESTION_LIMIT = 40;
 const TYPED = ['github.com/kivo-navigateur/noyau', 'recettes de cuisine faciles', 'wikipedia', 'zqxj introuvable quelque part'];
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 
 const SITES = ['github.com', 'fr.wikipedia.org', 'www.lemonde.fr', 'stackoverflow.com', 'www.youtube.com', 'docs.exemple.test', 'recettes.exemple.fr', 'mail.postiva.test'];
 const WORDS = ['navigateur', 'noyau', 'cuisine', 'recette', 'actualité', 'Guide', 'Réglages', 'Historique', 'question', 'vidéo', 'article', 'Projet'];

@@ -14,6 +14,7 @@ import type { PageView, Partition, RequestDecision, RequestDetails } from '../ma
 import { createChromiumEngine, type ChromiumEngine } from '../main/engine/chromium';
 import { MemoryLogger } from '../main/log';
 import { UserAgentPolicy } from '../main/useragent/user-agent-policy';
+import { median, prng } from './stats';
 
 const IMAGES = 80;
 const SCRIPTS = 60;
@@ -25,23 +26,6 @@ const ROUNDS = 30;
 
 const root = path.resolve(__dirname, '..');
 const pageScriptPath = path.join(root, 'dist', 'page', 'page-script.js');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** Deterministic, so that every run measures the same list. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** An advertising list in the shapes real ones are made of (hosts, options, generic paths, exceptions). */
 function generateList(): string {

@@ -9,22 +9,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser, sampleTabs, serveRenderer, stopServer, type StubConfig } from '../test/shell/fixtures/shell-page';
+import { median, percentile } from './stats';
 
 const TABS = 200;
 const START_ROUNDS = 15;
 const EVENTS = 200;
 const WARM_EVENTS = 20;
 const STUB = readFileSync(path.join(__dirname, '../test/shell/fixtures/stub-transport.js'), 'utf8');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 
 /**
  * Runs in the page before its scripts, after the stub: times the first tab list from its arrival

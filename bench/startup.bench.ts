@@ -7,14 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { FakeEngine } from '../main/engine/fake';
 import { MemoryLogger } from '../main/log';
 import { startKivo } from '../main/startup/start-kivo';
+import { median } from './stats';
 
 const TABS = 500;
 const ROUNDS = 30;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-bench-start-'));
 const userData = path.join(root, 'userData');
