@@ -125,7 +125,6 @@ export class KivoBrowser implements ShellHost {
   private readonly fatal: FatalLog;
   private readonly shellTarget: { url: string } | { file: string };
   private readonly now: () => number;
-  private readonly viewListeners = new WeakMap<PageView, Unsubscribe[]>();
   private readonly crashTimes = new Map<string, number[]>();
   private readonly partitionSetups: Array<{ name: string; setup: (partition: Partition) => void }> = [];
   private readonly preparedPartitions = new Set<Partition>();
@@ -320,10 +319,7 @@ export class KivoBrowser implements ShellHost {
 
   /** Messages of the page-side script: login capture, fills, the home page's theme toggle. */
   private handlePageMessage(message: PageMessage): unknown {
-    if (message.channel === 'theme.toggle') {
-      toggleThemeFromHomePage(this, message.frameUrl);
-      return undefined;
-    }
+    if (message.channel === 'theme.toggle') toggleThemeFromHomePage(this, message.frameUrl);
     return undefined;
   }
 
@@ -633,9 +629,7 @@ export class KivoBrowser implements ShellHost {
     view.setKeyHook((input) => this.onPageKey(view, input));
     on('destroyed', () => {
       for (const off of offs) off();
-      this.viewListeners.delete(view);
     });
-    this.viewListeners.set(view, offs);
   }
 
   /** Loads the error page for a failed address; once shown, the tab's address is the failed one. */
