@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bootFakeCore, stopBootedCores, FAKE_USER_AGENT, type FakePageView } from './engine/fake';
+import { FAKE_USER_AGENT, type FakePageView } from './engine/fake';
+import { bootFakeCore, stopBootedCores } from './testing/boot-fake-core';
 import { PIP_SCRIPT } from './permissions/picture-in-picture';
 import { nettoyerUserAgent } from './useragent/user-agent-policy';
 

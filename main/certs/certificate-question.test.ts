@@ -2,7 +2,7 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { bootFakeCore, stopBootedCores } from '../engine/fake';
+import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
 import type { CertificateErrorRequest } from '../engine/engine';
 import { CERT_EXCEPTIONS_FILE } from './cert-exception-store';
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import test, { after } from 'node:test';
-import { bootFakeCore, stopBootedCores, type FakeMainWindow, type FakePageView } from '../engine/fake';
+import { type FakeMainWindow, type FakePageView } from '../engine/fake';
+import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
 import type { MemoryLogger } from '../log';
 import type { DownloadEntry } from './downloads-store';
 

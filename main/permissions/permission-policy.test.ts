@@ -1,6 +1,7 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { bootFakeCore, stopBootedCores, type BootFakeCoreOptions, type FakePageView, type FakePartition } from '../engine/fake';
+import { type FakePageView, type FakePartition } from '../engine/fake';
+import { bootFakeCore, stopBootedCores, type BootFakeCoreOptions } from '../testing/boot-fake-core';
 import type { CaptureSource } from '../engine/engine';
 import { installPermissionPolicy } from './permission-policy';
 

@@ -9,4 +9,3 @@ export { FakeDownload, type FakeDownloadInit } from './fake-download';
 export { FakeDebugger, type DebuggerResponder } from './fake-debugger';
 export { LoadError } from './load-error';
 export type { CallRecord, NavigationScript, UrlMatcher, EventDelivery } from './types';
-export { bootFakeCore, stopBootedCores, OFFLINE_ADBLOCK_ENV, type BootFakeCoreOptions, type BootedFakeCore } from './boot-fake-core';

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MemoryLogger } from '../../log';
-import type { KivoBrowser } from '../../main';
-import { startKivo, type Started } from '../../startup/start-kivo';
-import { FakeEngine, type FakeEngineOptions } from './fake-engine';
+import { MemoryLogger } from '../log';
+import type { KivoBrowser } from '../main';
+import { startKivo, type Started } from '../startup/start-kivo';
+import { FakeEngine, type FakeEngineOptions } from '../engine/fake';
 
 /** A refused local port: the ad blocker never reaches the network from a booted core. */
 export const OFFLINE_ADBLOCK_ENV: Readonly<Record<string, string>> = {
