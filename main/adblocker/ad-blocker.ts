@@ -22,6 +22,7 @@ import {
 } from './ad-block-config';
 import { decodeCache } from './engine-cache';
 import { EngineCompiler, type CompileWorkerFactory, type CompiledEngine } from './engine-compiler';
+import { Listeners } from '../../common/emitter';
 
 export const CACHE_FILE = 'adblocker-cache.bin';
 export const STATE_THROTTLE_MS = 500;
@@ -86,7 +87,7 @@ export class AdBlocker {
   readonly attachedSessions = new Set<Partition>();
   emitStatePending = false;
 
-  private readonly stateListeners: StateListener[] = [];
+  private readonly stateListeners = new Listeners<[AdBlockState]>((err) => this.log.error('[adblocker] state listener failed', err));
   private readonly log: Logger;
   private readonly lists: readonly string[];
   private readonly resourcesUrl: string;
@@ -277,11 +278,7 @@ export class AdBlocker {
   }
 
   onStateChange(listener: StateListener): () => void {
-    this.stateListeners.push(listener);
-    return () => {
-      const i = this.stateListeners.indexOf(listener);
-      if (i >= 0) this.stateListeners.splice(i, 1);
-    };
+    return this.stateListeners.add(listener);
   }
 
   resetStats(): void {
@@ -295,14 +292,7 @@ export class AdBlocker {
     this.emitStatePending = true;
     this.timers.setTimeout(() => {
       this.emitStatePending = false;
-      const state = this.getState();
-      for (const listener of [...this.stateListeners]) {
-        try {
-          listener({ ...state });
-        } catch (err) {
-          this.log.error('[adblocker] state listener failed', err);
-        }
-      }
+      this.stateListeners.emit(this.getState());
     }, STATE_THROTTLE_MS);
   }
 }

@@ -8,6 +8,7 @@ import { makeId } from '../../common/ids';
 import type { Bookmark } from '../../common/bridge/bookmarks';
 import type { Logger } from '../log';
 import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-store';
+import { Listeners } from '../../common/emitter';
 
 export type { Bookmark };
 
@@ -30,7 +31,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   private readonly urlCounts = new Map<string, number>();
   /** The bar's order, kept until something moves; null when it must be sorted again. */
   private sorted: Bookmark[] | null = [];
-  private readonly listeners = new Set<BookmarksListener>();
+  private readonly listeners = new Listeners<[]>((err) => this.log.error('[bookmarks] listener failed', err));
   /** Inside `batch`: the listeners are told once, at the end. */
   private batchDepth = 0;
   private readonly now: () => number;
@@ -175,10 +176,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
    * the shell replaces its list after each of its requests. Returns the unsubscribe.
    */
   onList(listener: BookmarksListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Runs `fn` (an import of many bookmarks) and tells the listeners once, at the end. */
@@ -217,13 +215,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   private announce(): void {
     if (this.batchDepth > 0) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        this.log.error('[bookmarks] listener failed', err);
-      }
-    }
+    this.listeners.emit();
   }
 
   private readFile(): void {

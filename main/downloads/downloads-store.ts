@@ -13,6 +13,7 @@ import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-st
 import { makeId } from '../../common/ids';
 import type { DownloadEntry, DownloadState } from '../../common/bridge/downloads';
 import { pathKey, uniqueSavePath } from './download-file-name';
+import { Listeners } from '../../common/emitter';
 
 export type { DownloadEntry, DownloadState } from '../../common/bridge/downloads';
 
@@ -49,7 +50,7 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
   /** Newest first: a new download goes to the front. */
   private entries: DownloadEntry[];
   private readonly running = new Map<string, Running>();
-  private readonly listeners = new Set<(list: DownloadEntry[]) => void>();
+  private readonly listeners = new Listeners<[DownloadEntry[]]>((err) => this.log.error('[downloads] listener failed', err));
   private readonly downloadsFolder: () => string;
   private readonly os: Pick<OsServices, 'showItemInFolder' | 'openPath'>;
   private readonly now: () => number;
@@ -157,10 +158,7 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
 
   /** The listener gets the whole sorted list after every change. */
   onChange(listener: (list: DownloadEntry[]) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The ids of the downloads of this run that have not ended. */
@@ -327,14 +325,7 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
 
   private notify(): void {
     if (this.listeners.size === 0) return;
-    const sorted = sortedNewestFirst(this.entries);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(sorted.map(copyEntry));
-      } catch (err) {
-        this.log.error('[downloads] listener failed', err);
-      }
-    }
+    this.listeners.emit(sortedNewestFirst(this.entries).map(copyEntry));
   }
 
   private readEntries(): DownloadEntry[] {

@@ -8,6 +8,7 @@ import type { OsServices } from '../engine/os';
 import type { Logger } from '../log';
 import { copyRecord, isRecord, JsonFileStore } from '../store/json-file-store';
 import { DEFAULT_SEARCH_NAME, DEFAULT_SEARCH_URL, defaultSettings, FORMER_DEFAULT_SEARCH_URL, type Settings } from './defaults';
+import { Listeners } from '../../common/emitter';
 
 export type SettingsSecrets = Pick<OsServices, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 
@@ -35,7 +36,7 @@ export class SettingsStore extends JsonFileStore<Record<string, unknown>> {
   private readonly secrets: SettingsSecrets;
   private readonly values: Settings;
   private apiKey: ApiKeyState;
-  private readonly listeners = new Set<SettingsListener>();
+  private readonly listeners = new Listeners<[Settings]>((err) => this.log.error('[settings] change listener failed', err));
   private warnedUnavailable = false;
 
   constructor(folder: string, logger: Logger, secrets: SettingsSecrets) {
@@ -90,22 +91,13 @@ export class SettingsStore extends JsonFileStore<Record<string, unknown>> {
       else this.values[key] = value;
     }
     this.scheduleWrite();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.get());
-      } catch (err) {
-        this.log.error('[settings] change listener failed', err);
-      }
-    }
+    if (this.listeners.size > 0) this.listeners.emit(this.get());
     return this.get();
   }
 
   /** Called with a copy of the settings after every `set`. */
   onChange(listener: SettingsListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   protected snapshot(): Record<string, unknown> {
