@@ -66,7 +66,7 @@ export function violation(from, specifier) {
     const own = `main/engine/${adapter[1]}`;
     // The page-side script is what an adapter injects into pages.
     if (inside(own) || inside('common') || inside('page')) return null;
-    if (['main/engine/engine', 'main/engine/os', 'main/log'].includes(target)) return null;
+    if (['main/engine/engine', 'main/engine/os', 'main/engine/load-error', 'main/log'].includes(target)) return null;
     return 'an adapter imports only the port, the logger, common/, page/ and its own folder';
   }
   if (!inside('main/engine')) return null;

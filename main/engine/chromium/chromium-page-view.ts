@@ -31,7 +31,7 @@ import type { ChromiumEngine } from './chromium-engine';
 import type { ChromiumPartition } from './chromium-partition';
 import { Emitter } from './emitter';
 import { FrameSession, type FrameSessionOwner } from './frame-session';
-import { LoadError } from './load-error';
+import { LoadError } from '../load-error';
 import { describeKey, isReservedAccelerator, keyMayBeConsumed, modifierBits } from './key-input';
 import { netErrorCode } from './net-errors';
 import { pngSize } from './png-codec';

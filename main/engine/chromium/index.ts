@@ -8,7 +8,7 @@ import { ChromiumEngine, type ChromiumEngineOptions } from './chromium-engine';
 export { ChromiumEngine, type ChromiumEngineOptions } from './chromium-engine';
 export { ChromiumOs, type OsCall } from './chromium-os';
 export { ChromiumPageView } from './chromium-page-view';
-export { LoadError } from './load-error';
+export { LoadError } from '../load-error';
 export { ChromiumMainWindow } from './chromium-main-window';
 export { ChromiumPartition } from './chromium-partition';
 export { CHROMIUM_NOT_FOUND, findChromium } from './chromium-process';

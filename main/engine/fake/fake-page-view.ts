@@ -21,7 +21,7 @@ import { FakeDebugger } from './fake-debugger';
 import type { FakeDownload } from './fake-download';
 import type { FakePartition } from './fake-partition';
 import type { FakePopupWindow } from './fake-popup-window';
-import { LoadError } from './load-error';
+import { LoadError } from '../load-error';
 import { cloneAcross, destroyedError, findScript, type CallRecord, type NavigationScript, type ScriptRule, type UrlMatcher } from './types';
 
 /** Where a page content came from. */
@@ -522,7 +522,7 @@ export class FakePageView implements PageView {
   /** The engine destroys the content without a close call (window teardown, crash of the browser). */
   destroy(): void {
     if (this.destroyed) return;
-    for (const load of [this.next, this.pending]) load?.reject(new LoadError(ABORTED.code, ABORTED.description, load.url));
+    for (const load of [this.next, this.pending]) load?.reject(new LoadError(ABORTED.description, ABORTED.code, load.url));
     this.next = null;
     this.pending = null;
     this.loading = false;
@@ -553,7 +553,7 @@ export class FakePageView implements PageView {
   /** Stop: a requested load never starts, the one in progress fails as aborted. */
   private abortAll(): void {
     if (this.next) {
-      this.next.reject(new LoadError(ABORTED.code, ABORTED.description, this.next.url));
+      this.next.reject(new LoadError(ABORTED.description, ABORTED.code, this.next.url));
       this.next = null;
     }
     this.failPending(ABORTED.code, ABORTED.description);
@@ -573,7 +573,7 @@ export class FakePageView implements PageView {
     return new Promise<void>((resolve, reject) => {
       const load: PendingLoad = { url, resolve, reject, replaceIndex };
       // A load requested but not started yet is superseded silently.
-      if (this.next) this.next.reject(new LoadError(ABORTED.code, ABORTED.description, this.next.url));
+      if (this.next) this.next.reject(new LoadError(ABORTED.description, ABORTED.code, this.next.url));
       this.next = load;
       this.host.schedule(() =>
         this.host.batch(() => {
@@ -638,7 +638,7 @@ export class FakePageView implements PageView {
       this.loading = false;
       this.events.emit('did-fail-load', code, description, pending.url, true);
       if (!this.destroyed) this.events.emit('did-stop-loading');
-      pending.reject(new LoadError(code, description, pending.url));
+      pending.reject(new LoadError(description, code, pending.url));
     });
   }
 

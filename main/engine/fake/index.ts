@@ -7,5 +7,5 @@ export { FakeMainWindow, type ShellLoadScript } from './fake-main-window';
 export { FakePopupWindow } from './fake-popup-window';
 export { FakeDownload, type FakeDownloadInit } from './fake-download';
 export { FakeDebugger, type DebuggerResponder } from './fake-debugger';
-export { LoadError } from './load-error';
+export { LoadError } from '../load-error';
 export type { CallRecord, NavigationScript, UrlMatcher, EventDelivery } from './types';

@@ -1,4 +1,7 @@
-/** A failed load, shaped as the engine's loadURL failures are: code, errno and url. */
+/**
+ * A failed load, shaped as the engine rejects `loadURL` with it: the net error's name
+ * ("ERR_CONNECTION_REFUSED"), its number (-102) and the address. Every adapter rejects with this.
+ */
 export class LoadError extends Error {
   constructor(
     readonly code: string,
