@@ -15,6 +15,7 @@ import { CONTAINER_PARTITION_PREFIX, DEFAULT_PARTITION, PRIVATE_PARTITION } from
 import type { OsServices } from './engine/os';
 import type { Logger } from './log';
 import { makeId } from '../common/ids';
+import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, SIDEBAR_COLLAPSED, SIDEBAR_EXPANDED } from '../common/layout';
 import { displayUrl, origineDe } from '../common/url';
 import type { ContainerRecord, TabListEvent, TabStateEvent } from '../common/records/tabs';
 import { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../common/records/tabs';
@@ -44,10 +45,6 @@ import { ShellRouter } from './shell/shell-router';
 import { adblockerHandlers } from './adblocker/adblocker-handlers';
 import { bookmarksHandlers, historyHandlers } from './history/history-handlers';
 
-export const CHROME_HEIGHT_NORMAL = 120;
-export const CHROME_HEIGHT_UPDATE = 156;
-export const SIDEBAR_TRIGGER_WIDTH = 12;
-export const SIDEBAR_EXPANDED_WIDTH = 240;
 
 /** A renderer that dies this many times within the window below stops being reloaded. */
 export const CRASH_LIMIT = 3;
@@ -786,9 +783,9 @@ export class KivoBrowser implements ShellHost {
     const tab = this.activeTab();
     if (!win || !tab) return;
     const { width: w, height: h } = win.getContentSize();
-    const sidebar = this.sidebarOpen ? SIDEBAR_EXPANDED_WIDTH : SIDEBAR_TRIGGER_WIDTH;
+    const sidebar = this.sidebarOpen ? SIDEBAR_EXPANDED : SIDEBAR_COLLAPSED;
     const left = Math.max(sidebar, this.leftReserved);
-    const top = this.chromeHeight !== 0 ? this.chromeHeight : this.updateReady ? CHROME_HEIGHT_UPDATE : CHROME_HEIGHT_NORMAL;
+    const top = this.chromeHeight !== 0 ? this.chromeHeight : this.updateReady ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
     if (!tab.view) return;
     tab.view.setBounds({
       x: left,

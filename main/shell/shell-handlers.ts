@@ -3,6 +3,7 @@ import { consoleLogger, type Logger } from '../log';
 import { parseUrl } from '../../common/parse-url';
 import type { RemoteControlState, SettingsRecord, ShellEmit, ShellHandlers } from '../../common/bridge';
 import { notYetAvailable } from './not-yet-available';
+import { CHROME_HEIGHT, CHROME_HEIGHT_MAX, RESERVED_BOTTOM_MAX, RESERVED_SIDE_MAX } from '../../common/layout';
 
 /** What the shell's handlers need from the core; `KivoBrowser` provides it. */
 export interface ShellHost {
@@ -63,11 +64,6 @@ export const ZOOM_STEP = 0.5;
 export const ZOOM_MAX = 5;
 export const ZOOM_MIN = -5;
 
-export const RESERVED_SIDE_MAX = 600;
-export const RESERVED_BOTTOM_MAX = 240;
-export const CHROME_HEIGHT_MAX = 260;
-export const CHROME_HEIGHT_DEFAULT = 120;
-
 /** A layout value from the shell: numbers and numeric texts count, anything else is NaN. */
 function layoutNumber(px: unknown): number {
   if (typeof px === 'number') return px;
@@ -85,7 +81,7 @@ export function reservedFrom(px: unknown, max: number): number {
 /** Chrome height: rounded, clamped to 0–260; 0 or a value that is not a number reads as 120. */
 export function chromeHeightFrom(px: unknown): number {
   const n = Math.round(layoutNumber(px));
-  if (Number.isNaN(n) || n === 0) return CHROME_HEIGHT_DEFAULT;
+  if (Number.isNaN(n) || n === 0) return CHROME_HEIGHT;
   return Math.min(CHROME_HEIGHT_MAX, Math.max(0, n));
 }
 

@@ -139,10 +139,12 @@ export function downloadsTooltip(active: number): string {
 }
 
 /** Layout sizes shared with the core, which places the page view with the same numbers. */
-export const CHROME_HEIGHT = 120;
-export const CHROME_HEIGHT_WITH_BANNER = 156;
-export const UPDATE_BANNER_HEIGHT = 36;
-export const VERTICAL_COLUMN_WIDTH = 220;
-export const SIDEBAR_COLLAPSED = 12;
-export const SIDEBAR_EXPANDED = 240;
-export const RIGHT_PANEL_WIDTH = 396;
+export {
+  CHROME_HEIGHT,
+  CHROME_HEIGHT_WITH_BANNER,
+  UPDATE_BANNER_HEIGHT,
+  VERTICAL_COLUMN_WIDTH,
+  SIDEBAR_COLLAPSED,
+  SIDEBAR_EXPANDED,
+  RIGHT_PANEL_WIDTH,
+} from '../../../common/layout';
