@@ -216,13 +216,13 @@ test('fifty blocks within 500 ms give one notification carrying all fifty; reset
   mock.timers.reset();
 });
 
-test('a partition gets the hook once, however often it is attached', () => {
+test('the hook on a partition blocks; a second request filter on it is refused, not swapped in', () => {
   const engine = new FakeEngine({ root: tempFolder() });
   const { blocker, logger } = readyBlocker();
   const partition = engine.fakePartition('kivo-container-c1');
   blocker.attachSession(partition);
-  blocker.attachSession(partition);
-  assert.equal(partition.installs.setRequestFilter, 1);
+  assert.throws(() => partition.setRequestFilter(() => ({})), /already set/);
+  assert.equal(partition.installs.setRequestFilter, 2);
   assert.deepEqual(partition.filterRequest({ url: 'https://ads.example.test/a.js', resourceType: 'script' }), { cancel: true });
   assert.deepEqual(logger.matching('[adblocker] session attached (network-only)').length, 1);
 });

@@ -84,7 +84,6 @@ export class AdBlocker {
   status: AdBlockStatus = 'loading';
   lastError: string | undefined;
   readonly cachePath: string;
-  readonly attachedSessions = new Set<Partition>();
   emitStatePending = false;
 
   private readonly stateListeners = new Listeners<[AdBlockState]>((err) => this.log.error('[adblocker] state listener failed', err));
@@ -208,11 +207,9 @@ export class AdBlocker {
   // -------------------------------------------------------------------------------------------
   // Request hook
 
-  /** Installs the request hook on a partition, once. */
+  /** Installs the request hook on a partition (the core runs it once per partition). */
   attachSession(partition: Partition): void {
-    if (this.attachedSessions.has(partition)) return;
     partition.setRequestFilter(this.requestFilter);
-    this.attachedSessions.add(partition);
     this.log.info('[adblocker] session attached (network-only)');
   }
 

@@ -310,15 +310,15 @@ export interface Partition {
   readonly name: PartitionName;
   /** False for the in-memory private partition. */
   readonly persistent: boolean;
-  /** Marks kept by the core on a partition ("hooks installed"); they live as long as it does. */
-  readonly marks: Set<string>;
-
   /** The user agent that pages of this partition get by default. */
   getUserAgent(): string;
 
-  /** One request filter per partition; setting another replaces it. Null removes it. */
+  /**
+   * One request filter per partition: setting a second one while one is set throws (the engine
+   * would silently drop the first, e.g. the ad blocker). Null removes it.
+   */
   setRequestFilter(filter: ((details: RequestDetails) => RequestDecision) | null): void;
-  /** One header filter per partition; setting another replaces it. */
+  /** One header filter per partition, refused and removed as the request filter. */
   setHeaderFilter(filter: ((details: SendHeadersDetails) => SendHeadersDecision) | null): void;
 
   setProxy(config: ProxyConfig): Promise<void>;
@@ -624,4 +624,14 @@ export interface PageView {
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
 
   on<K extends keyof PageViewEvents>(event: K, listener: PageViewEvents[K]): Unsubscribe;
+}
+
+/**
+ * The adapters' guard for the one-filter rule: a filter may be set where none is, or removed;
+ * another one over a set filter is refused.
+ */
+export function refuseSecondFilter(kind: 'request' | 'header', partition: PartitionName, current: unknown, next: unknown): void {
+  if (next !== null && current !== null && current !== undefined && next !== current) {
+    throw new Error(`A ${kind} filter is already set on partition "${partition}"`);
+  }
 }

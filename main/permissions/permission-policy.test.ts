@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { type FakePageView, type FakePartition } from '../engine/fake';
 import { bootFakeCore, stopBootedCores, type BootFakeCoreOptions } from '../testing/boot-fake-core';
 import type { CaptureSource } from '../engine/engine';
-import { installPermissionPolicy } from './permission-policy';
 
 after(stopBootedCores);
 
@@ -151,6 +150,4 @@ test('every partition a tab uses gets the policy once; no screen hook where the 
     assert.equal(p.installs.setPermissionRequestHandler, 1);
     assert.equal(p.installs.setDisplayMediaRequestHandler, undefined);
   }
-  installPermissionPolicy(ordinary, h.browser);
-  assert.equal(ordinary.installs.setPermissionRequestHandler, 1, 'the partition mark keeps it once');
 });

@@ -39,9 +39,6 @@ export const SCREEN_MARK = '🖥️ ';
 export const WINDOW_MARK = '🪟 ';
 export const CANCEL_BUTTON = 'Annuler';
 
-/** Partition mark: the handlers are installed. */
-export const PERMISSIONS_MARK = 'permissions';
-
 /** What the policy needs from the core. */
 export interface PermissionHost {
   readonly engine: Pick<Engine, 'capabilities' | 'viewById'>;
@@ -55,15 +52,13 @@ export function checkPermission(check: Pick<PermissionCheck, 'permission'>): boo
   return AUTO_OUI.has(check.permission) || check.permission === MEDIA;
 }
 
-/** Installs the check, request and screen-sharing handlers on a partition, once. */
+/** Installs the check, request and screen-sharing handlers on a partition (the core runs it once per partition). */
 export function installPermissionPolicy(partition: Partition, core: PermissionHost): void {
-  if (partition.marks.has(PERMISSIONS_MARK)) return;
   partition.setPermissionCheckHandler((check) => checkPermission(check));
   partition.setPermissionRequestHandler((request) => requestPermission(core, request));
   if (core.engine.capabilities.displayMediaHandler) {
     partition.setDisplayMediaRequestHandler((request) => chooseCaptureSource(core, request));
   }
-  partition.marks.add(PERMISSIONS_MARK);
 }
 
 /** The page's request: granted, asked, or refused. Never fails. */

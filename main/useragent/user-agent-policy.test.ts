@@ -41,14 +41,12 @@ test('a host is concerned when it is a masked domain or one of its sub-domains',
   for (const [host, expected] of table) assert.equal(estHoteConcerne(host), expected, host);
 });
 
-test('the header filter is installed once per partition and rewrites only requests to masked hosts', () => {
+test('the header filter rewrites only requests to masked hosts; a second header filter is refused', () => {
   const e = engine();
   const partition = e.fakePartition('');
   const policy = new UserAgentPolicy();
   policy.installerUserAgentParDomaine(partition);
-  policy.installerUserAgentParDomaine(partition);
-  new UserAgentPolicy().installerUserAgentParDomaine(partition);
-  assert.equal(partition.installs.setHeaderFilter, 1);
+  assert.throws(() => new UserAgentPolicy().installerUserAgentParDomaine(partition), /already set/);
 
   const headers = { 'user-agent': FAKE_USER_AGENT, Accept: '*/*' };
   assert.deepEqual(partition.filterHeaders({ url: 'https://www.urssaf.fr/api', requestHeaders: headers }), {

@@ -17,9 +17,6 @@ import { parseUrl } from '../../common/parse-url';
  */
 export const DOMAINES_UA_CHROME: readonly string[] = ['urssaf.fr', 'boulanger.com', 'systempay.fr', 'lyra.com'];
 
-/** Partition mark: the header filter is installed (the engine keeps one per partition). */
-export const UA_FILTER_MARK = 'user-agent-par-domaine';
-
 const FRAMEWORK_TOKEN = /\sElectron\/[\d.]+/i;
 const APP_TOKEN = /\sKivo\/[\d.]+/i;
 
@@ -47,12 +44,10 @@ export class UserAgentPolicy {
   /** Each view's own user agent, recorded before we first change it. */
   private readonly defaults = new WeakMap<PageView, string>();
 
-  /** Rewrites the header of requests to masked hosts on this partition; once per partition. */
+  /** Rewrites the header of requests to masked hosts on this partition (the core runs it once per partition). */
   installerUserAgentParDomaine(partition: Partition): void {
-    if (partition.marks.has(UA_FILTER_MARK)) return;
     const cleaned = nettoyerUserAgent(partition.getUserAgent());
     partition.setHeaderFilter((details) => rewriteHeader(details, cleaned));
-    partition.marks.add(UA_FILTER_MARK);
   }
 
   /** Sets the view's user agent for the address it is about to load. */

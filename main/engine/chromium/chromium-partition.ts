@@ -24,6 +24,7 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../engine';
+import { refuseSecondFilter } from '../engine';
 import type { CdpParams } from './cdp-client';
 import type { ChromiumEngine } from './chromium-engine';
 import { Emitter } from './emitter';
@@ -65,7 +66,6 @@ interface CookieRecord {
 }
 
 export class ChromiumPartition implements Partition {
-  readonly marks = new Set<string>();
   private readonly emitter = new Emitter<PartitionEvents>();
   private requestFilter: ((details: RequestDetails) => RequestDecision) | null = null;
   private headerFilter: ((details: SendHeadersDetails) => SendHeadersDecision) | null = null;
@@ -104,11 +104,13 @@ export class ChromiumPartition implements Partition {
   }
 
   setRequestFilter(filter: ((details: RequestDetails) => RequestDecision) | null): void {
+    refuseSecondFilter('request', this.name, this.requestFilter, filter);
     this.requestFilter = filter;
     this.updateFetch();
   }
 
   setHeaderFilter(filter: ((details: SendHeadersDetails) => SendHeadersDecision) | null): void {
+    refuseSecondFilter('header', this.name, this.headerFilter, filter);
     this.headerFilter = filter;
     this.updateFetch();
   }

@@ -25,6 +25,7 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../engine';
+import { refuseSecondFilter } from '../engine';
 import type { Logger } from '../../log';
 import { ElectronDownload } from './electron-download';
 import { Emitter } from './emitter';
@@ -36,7 +37,9 @@ function idOf(contents: WebContents | null | undefined): number | null {
 }
 
 export class ElectronPartition implements Partition {
-  readonly marks = new Set<string>();
+  // Electron keeps one listener per webRequest event: a second would silently replace the first.
+  private requestFilter: ((details: RequestDetails) => RequestDecision) | null = null;
+  private headerFilter: ((details: SendHeadersDetails) => SendHeadersDecision) | null = null;
   private readonly events: Emitter<PartitionEvents>;
 
   constructor(
@@ -62,6 +65,8 @@ export class ElectronPartition implements Partition {
   }
 
   setRequestFilter(filter: ((details: RequestDetails) => RequestDecision) | null): void {
+    refuseSecondFilter('request', this.name, this.requestFilter, filter);
+    this.requestFilter = filter;
     if (!filter) {
       this.session.webRequest.onBeforeRequest(null);
       return;
@@ -81,6 +86,8 @@ export class ElectronPartition implements Partition {
   }
 
   setHeaderFilter(filter: ((details: SendHeadersDetails) => SendHeadersDecision) | null): void {
+    refuseSecondFilter('header', this.name, this.headerFilter, filter);
+    this.headerFilter = filter;
     if (!filter) {
       this.session.webRequest.onBeforeSendHeaders(null);
       return;

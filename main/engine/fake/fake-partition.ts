@@ -15,6 +15,7 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../engine';
+import { refuseSecondFilter } from '../engine';
 import { Emitter, type ListenerError } from './emitter';
 import { FakeDownload, type FakeDownloadInit } from './fake-download';
 import type { CallRecord } from './types';
@@ -34,7 +35,6 @@ export type FetchHandler = (url: string, init: FetchInit | undefined) => FetchRe
  * consulted through `filterRequest` & co., the way the engine would for each request.
  */
 export class FakePartition implements Partition {
-  readonly marks = new Set<string>();
   readonly calls: CallRecord[] = [];
 
   requestFilter: ((details: RequestDetails) => RequestDecision) | null = null;
@@ -79,10 +79,12 @@ export class FakePartition implements Partition {
 
   setRequestFilter(filter: ((details: RequestDetails) => RequestDecision) | null): void {
     this.calls.push({ method: 'setRequestFilter', args: [filter] });
+    refuseSecondFilter('request', this.name, this.requestFilter, filter);
     this.requestFilter = filter;
   }
   setHeaderFilter(filter: ((details: SendHeadersDetails) => SendHeadersDecision) | null): void {
     this.calls.push({ method: 'setHeaderFilter', args: [filter] });
+    refuseSecondFilter('header', this.name, this.headerFilter, filter);
     this.headerFilter = filter;
   }
   async setProxy(config: ProxyConfig): Promise<void> {
