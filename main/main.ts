@@ -42,6 +42,8 @@ import type { ShellEmit, ShellHandlers } from '../common/bridge';
 import { isDevToolsKey, matchShortcut, type ShortcutAction } from '../common/shortcuts';
 import { createShellHandlers, forwardFindResult, toggleThemeFromHomePage, type ShellHost } from './shell/shell-handlers';
 import { ShellRouter } from './shell/shell-router';
+import { PageRouter, PAGE_CHANNEL_NAMES, pageStandIn, type PageHandlers, type PageRouterHost } from './page/page-router';
+import { composeHandlers } from './modules/compose-handlers';
 import { adblockerHandlers } from './adblocker/adblocker-handlers';
 import { bookmarksHandlers, historyHandlers } from './history/history-handlers';
 
@@ -131,6 +133,7 @@ export class KivoBrowser implements ShellHost {
   private batching = false;
   private quitDone = false;
   private shellRouter: ShellRouter | null = null;
+  private pageRouter: PageRouter | null = null;
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -316,8 +319,25 @@ export class KivoBrowser implements ShellHost {
 
   /** Messages of the page-side script: login capture, fills, the home page's theme toggle. */
   private handlePageMessage(message: PageMessage): unknown {
-    if (message.channel === 'theme.toggle') toggleThemeFromHomePage(this, message.frameUrl);
-    return undefined;
+    this.pageRouter ??= new PageRouter(this.pageHandlers(), this.pageRouterHost(), this.logger);
+    return this.pageRouter.handle(message);
+  }
+
+  /** Every message the page-side script may send; channels no module handles get the stand-in. */
+  pageHandlers(): PageHandlers {
+    return composeHandlers<PageHandlers>(PAGE_CHANNEL_NAMES, pageStandIn, [
+      { module: 'settings', handlers: { 'theme.toggle': (_payload, sender) => toggleThemeFromHomePage(this, sender.url) } },
+    ]);
+  }
+
+  private pageRouterHost(): PageRouterHost {
+    return {
+      tabOfView: (viewId) => {
+        for (const tab of this.tabs.values()) if (tab.view?.id === viewId) return tab;
+        return undefined;
+      },
+      viewUrl: (viewId) => guard(() => this.engine.viewById(viewId)?.getURL(), undefined),
+    };
   }
 
   /** The due page watchers (the watchers module runs them when it exists). */

@@ -1,7 +1,7 @@
 // The real KivoBrowser on the chromium adapter, with the built shell page, against pages served
 // on 127.0.0.1: what a user does in a tab and what the shell is told.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -24,6 +24,9 @@ function activeView(core: Core): PageView {
 const ICON =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
+// What the home page's theme button does: a window message to itself.
+const THEME_SCRIPT = '<script>window.toggle = () => window.postMessage({ type: "kivo:theme-toggle" }, "*")</script>';
+
 let server: TestServer;
 let core: Core;
 
@@ -34,6 +37,7 @@ before(async () => {
     '/c': '<!doctype html><title>Page C</title>',
     '/popup': '<!doctype html><title>Ouvre</title><script>window.openIt = () => window.open("/c", "w", "width=400,height=300")</script>',
     '/cookie': '<!doctype html><title>Cookie</title><script>window.readCookie = () => document.cookie</script>',
+    '/theme': `<!doctype html><title>Theme</title>${THEME_SCRIPT}`,
   });
   server.route('/a.png', (_q, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(ICON, 'base64')));
   core = await bootCore();
@@ -147,6 +151,32 @@ describe('partitions of tabs', { timeout: 120000 }, () => {
       await c.close();
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+  test('the page-side script relays the theme switch from the browser\'s own file: pages only', async () => {
+    const tab = core.browser.activeTab()!;
+    const before = core.browser.settings.get().theme;
+    const changes: unknown[] = [];
+    const off = core.browser.settings.onChange((s) => changes.push(s.theme));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-theme-'));
+    try {
+      const load = async (address: string, title: string) => {
+        core.browser.navigate(address);
+        await until(() => tab.title === title && !tab.isLoading, 15000, title);
+        await activeView(core).executeJavaScript('window.toggle()', true);
+      };
+      await load(`${server.origin}/theme`, 'Theme');
+      writeFileSync(path.join(dir, 'maison.html'), `<!doctype html><title>Maison</title>${THEME_SCRIPT}`);
+      await load(`file://${path.join(dir, 'maison.html')}`, 'Maison');
+      // Both messages come in order over the same view: once the second is in, the first was heard.
+      await until(() => changes.length > 0, 10000, 'the theme switch');
+      assert.equal(changes.length, 1, 'the web page changed nothing');
+      assert.ok(changes[0] === 'light' || changes[0] === 'dark');
+    } finally {
+      off();
+      core.browser.settings.set({ theme: before });
+      core.browser.applyTheme();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
