@@ -6,14 +6,20 @@
  */
 
 import type { RequestArgs, SendArgs, ShellEventName, ShellRequestChannel, ShellSendChannel } from './index';
+import { checkShape, describeKind, fitsKind, readCheck, type Shape, type ValueCheck, type ValueKind } from '../shape';
 
 /**
  * What the core checks of one argument. "any" leaves the value to the handler (layout values,
  * which the handler coerces itself); a trailing "?" also accepts undefined and null (a JSON
- * carrier turns undefined into null).
+ * carrier turns undefined into null). A record argument names each of its fields with the check
+ * of that field (`{ fields: … }`, `optional` when the whole record may be left out).
  */
-export type ArgKind = 'string' | 'number' | 'boolean' | 'string[]' | 'array' | 'object' | 'any';
-export type ArgCheck = ArgKind | `${ArgKind}?`;
+export type ArgKind = ValueKind;
+export interface RecordArg {
+  readonly fields: Shape;
+  readonly optional?: true;
+}
+export type ArgCheck = ValueCheck | RecordArg;
 
 type KindOf<T> = [T] extends [string]
   ? 'string' | 'any'
@@ -29,12 +35,58 @@ type KindOf<T> = [T] extends [string]
             ? 'object' | 'any'
             : 'any';
 
-type ElementCheck<E> = undefined extends E ? `${KindOf<Exclude<E, undefined>>}?` : KindOf<E>;
+/** The check of one field of a record argument. */
+type FieldCheck<E> = undefined extends E ? `${KindOf<Exclude<E, undefined>>}?` : KindOf<E>;
+
+/** Every field the type declares (not its index signature), each with a check that fits it. */
+type FieldsOf<T> = { readonly [K in keyof T as string extends K ? never : K]-?: FieldCheck<T[K]> };
+
+type RecordCheck<T, Optional extends boolean> = Optional extends true
+  ? { readonly fields: FieldsOf<T>; readonly optional: true }
+  : { readonly fields: FieldsOf<T> };
+
+/** A record (not a list) is checked field by field; any other value by its kind. */
+type ElementCheck<E> = [Exclude<E, undefined>] extends [readonly unknown[]]
+  ? FieldCheck<E>
+  : [Exclude<E, undefined>] extends [object]
+    ? RecordCheck<Exclude<E, undefined>, undefined extends E ? true : false> | (undefined extends E ? 'any?' : 'any')
+    : FieldCheck<E>;
 
 /** The argument description that fits a tuple: one entry per element, optional ones marked. */
 export type ArgChecksOf<T extends readonly unknown[]> = { readonly [I in keyof T]: ElementCheck<T[I]> } & {
   readonly length: Required<T>['length'];
 };
+
+const CARD_FIELDS = { label: 'string', number: 'string', holder: 'string', expMonth: 'string', expYear: 'string', cvv: 'string' } as const;
+const CARD_UPDATE_FIELDS = {
+  label: 'string?',
+  number: 'string?',
+  holder: 'string?',
+  expMonth: 'string?',
+  expYear: 'string?',
+  cvv: 'string?',
+} as const;
+const SSH_HOST_FIELDS = { label: 'string?', host: 'string?', port: 'number?', username: 'string?', auth: 'string?', keyPath: 'string?' } as const;
+const NOTE_FIELDS = { title: 'string?', body: 'string?', url: 'string?', pinned: 'boolean?' } as const;
+const VAULT_ENTRY_FIELDS = { title: 'string', url: 'string', username: 'string', password: 'string', notes: 'string' } as const;
+const VAULT_UPDATE_FIELDS = { title: 'string?', url: 'string?', username: 'string?', password: 'string?', notes: 'string?' } as const;
+/** Every key the shell may change; a value of the wrong type is refused before the store sees it. */
+const SETTINGS_FIELDS = {
+  homeUrl: 'any?',
+  searchEngineUrl: 'string?',
+  searchEngineName: 'string?',
+  defaultVpnLocationId: 'any?',
+  autoConnectVpn: 'boolean?',
+  adblockerEnabled: 'boolean?',
+  showBookmarksBar: 'boolean?',
+  clearOnExit: 'boolean?',
+  restoreSession: 'boolean?',
+  hibernateAfterMinutes: 'number?',
+  theme: 'string?',
+  anthropicApiKey: 'string?',
+  verticalTabs: 'boolean?',
+  searchMigrated: 'boolean?',
+} as const;
 
 export const SHELL_REQUEST_ARGS = {
   'tabs.new': ['string?'],
@@ -68,8 +120,8 @@ export const SHELL_REQUEST_ARGS = {
   'adblocker.resetStats': [],
 
   'cards.list': [],
-  'cards.add': ['object'],
-  'cards.update': ['string', 'object'],
+  'cards.add': [{ fields: CARD_FIELDS }],
+  'cards.update': ['string', { fields: CARD_UPDATE_FIELDS }],
   'cards.delete': ['string'],
   'cards.fill': ['string'],
 
@@ -83,11 +135,11 @@ export const SHELL_REQUEST_ARGS = {
   'assistant.ask': ['string', 'any'],
 
   'ssh.list': [],
-  'ssh.add': ['object?'],
-  'ssh.update': ['string', 'object'],
+  'ssh.add': [{ fields: SSH_HOST_FIELDS, optional: true }],
+  'ssh.update': ['string', { fields: SSH_HOST_FIELDS }],
   'ssh.remove': ['string'],
   'ssh.importConfig': [],
-  'ssh.connect': ['string', 'object?'],
+  'ssh.connect': ['string', { fields: { password: 'string?', cols: 'number?', rows: 'number?' }, optional: true }],
   'ssh.resize': ['string', 'number', 'number'],
   'ssh.disconnect': ['string'],
   'ssh.isConnected': ['string'],
@@ -95,7 +147,10 @@ export const SHELL_REQUEST_ARGS = {
   'watchers.list': [],
   'watchers.testSelector': ['string'],
   'watchers.addCurrent': ['string', 'number'],
-  'watchers.update': ['string', 'object'],
+  'watchers.update': [
+    'string',
+    { fields: { changed: 'boolean?', enabled: 'boolean?', intervalMinutes: 'number?', selector: 'string?', title: 'string?' } },
+  ],
   'watchers.remove': ['string'],
   'watchers.checkNow': ['string'],
 
@@ -111,8 +166,8 @@ export const SHELL_REQUEST_ARGS = {
   'page.screenshot': ['any'],
 
   'notes.list': ['string?'],
-  'notes.add': ['object'],
-  'notes.update': ['string', 'object'],
+  'notes.add': [{ fields: NOTE_FIELDS }],
+  'notes.update': ['string', { fields: NOTE_FIELDS }],
   'notes.remove': ['string'],
   'notes.context': [],
 
@@ -162,7 +217,7 @@ export const SHELL_REQUEST_ARGS = {
   'zoom.get': [],
 
   'settings.get': [],
-  'settings.set': ['object'],
+  'settings.set': [{ fields: SETTINGS_FIELDS }],
 
   'remoteControl.get': [],
   // Only the value true enables; anything else writes false.
@@ -189,8 +244,8 @@ export const SHELL_REQUEST_ARGS = {
   'passwords.lock': [],
   'passwords.list': ['string?'],
   'passwords.reveal': ['string'],
-  'passwords.add': ['object'],
-  'passwords.update': ['string', 'object'],
+  'passwords.add': [{ fields: VAULT_ENTRY_FIELDS }],
+  'passwords.update': ['string', { fields: VAULT_UPDATE_FIELDS }],
   'passwords.delete': ['string'],
   'passwords.changeMaster': ['string', 'string'],
   'passwords.generate': ['number?', 'boolean?'],
@@ -274,25 +329,6 @@ export function isShellEventName(event: unknown): event is ShellEventName {
   return typeof event === 'string' && EVENT_SET.has(event);
 }
 
-function fitsKind(value: unknown, kind: ArgKind): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof value === 'string';
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'string[]':
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
-    case 'array':
-      return Array.isArray(value);
-    case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
-    case 'any':
-      return true;
-  }
-}
-
 /**
  * Checks `args` against a channel's description. Returns the arguments to hand to the handler
  * (a null in an optional place becomes undefined) or the reason for the log.
@@ -303,9 +339,19 @@ export function checkArgs(expected: readonly ArgCheck[], args: unknown): { ok: t
   const out: unknown[] = [];
   for (let i = 0; i < expected.length; i++) {
     const entry = expected[i];
-    const optional = entry.endsWith('?');
-    const kind = (optional ? entry.slice(0, -1) : entry) as ArgKind;
     const value: unknown = args[i];
+    if (typeof entry === 'object') {
+      if (value === undefined || value === null) {
+        if (entry.optional !== true) return { ok: false, reason: `argument ${i + 1} is missing` };
+        if (i < args.length) out.push(undefined);
+        continue;
+      }
+      const checked = checkShape(value, entry.fields);
+      if (!checked.ok) return { ok: false, reason: `argument ${i + 1}: ${checked.reason}` };
+      out.push(value);
+      continue;
+    }
+    const { kind, optional } = readCheck(entry);
     // "any" leaves even a missing value to the handler (a layout value of null reads as 0).
     if (kind === 'any' && !optional) {
       out.push(value);
@@ -316,7 +362,7 @@ export function checkArgs(expected: readonly ArgCheck[], args: unknown): { ok: t
       if (i < args.length) out.push(undefined);
       continue;
     }
-    if (!fitsKind(value, kind)) return { ok: false, reason: `argument ${i + 1} is not ${kind === 'string[]' ? 'a list of texts' : `a ${kind}`}` };
+    if (!fitsKind(value, kind)) return { ok: false, reason: `argument ${i + 1} is not ${describeKind(kind)}` };
     out.push(value);
   }
   return { ok: true, args: out };

@@ -102,6 +102,10 @@ test('arguments are checked for count and basic type before the handler runs', a
     ['tabs.reorder', ['t_1']],
     ['settings.set', [null]],
     ['settings.set', [['theme']]],
+    ['settings.set', [{ theme: 3 }]],
+    ['settings.set', [{ hibernateAfterMinutes: '30' }]],
+    ['cards.add', [{ label: 'Perso', number: '4111', holder: 'A', expMonth: '01', expYear: '30' }]],
+    ['ssh.connect', ['h_1', { password: 1234 }]],
     ['zoom.in', [1]],
     ['history.list', ['q', 'forty']],
     ['tabs.new', 'not a list'],
@@ -116,10 +120,15 @@ test('arguments are checked for count and basic type before the handler runs', a
   await router.handleRequest(window, request('history.list', [null, 40]));
   // Layout values reach their handler as sent, to be coerced there.
   await router.handleRequest(window, request('browser.setRightReserved', ['abc']));
+  // A record argument: each named field is checked; others are left to the handler.
+  await router.handleRequest(window, request('settings.set', [{ theme: 'dark', homeUrl: null, futureKey: 1 }]));
+  await router.handleRequest(window, request('ssh.connect', ['h_1', null]));
   assert.deepEqual(calls, [
     ['tabs.new', [undefined]],
     ['history.list', [undefined, 40]],
     ['browser.setRightReserved', ['abc']],
+    ['settings.set', [{ theme: 'dark', homeUrl: null, futureKey: 1 }]],
+    ['ssh.connect', ['h_1', undefined]],
   ]);
 });
 
