@@ -31,6 +31,12 @@ test('resolveUrl turns typed text into an address or a search', () => {
     ['bonjour le monde', S + 'bonjour%20le%20monde'],
     ["l'été (2026) !*~", S + "l'%C3%A9t%C3%A9%20(2026)%20!*~"],
     ['motseul', S + 'motseul'],
+    // A lone surrogate half cannot be percent-encoded: searched for with U+FFFD in its place.
+    ['a\uD800b', S + 'a%EF%BF%BDb'],
+    ['\uDC00', S + '%EF%BF%BD'],
+    ['https://exemple.fr/\uDBFF', S + 'https%3A%2F%2Fexemple.fr%2F%EF%BF%BD'],
+    ['exemple.fr/\uDFFF\uD800', S + 'exemple.fr%2F%EF%BF%BD%EF%BF%BD'],
+    ['\u{1F600} m\u00E9t\u00E9o', S + '%F0%9F%98%80%20m%C3%A9t%C3%A9o'],
   ];
   for (const [input, expected] of cases) assert.equal(resolveUrl(input, S), expected, JSON.stringify(input));
 });
