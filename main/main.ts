@@ -297,10 +297,14 @@ export class KivoBrowser implements ShellHost {
       ...downloadsHandlers(this.downloads),
       ...adblockerHandlers(this.adblocker),
       ...historyHandlers(this.history, () => this.clearHistory()),
-      ...bookmarksHandlers(this.bookmarks, () => {
-        const tab = this.activeTab();
-        if (tab) this.pushTabState(tab);
-      }),
+      ...bookmarksHandlers(
+        this.bookmarks,
+        () => {
+          const tab = this.activeTab();
+          if (tab) this.pushTabState(tab);
+        },
+        (shown) => this.addressShownAs(shown),
+      ),
     };
   }
 
@@ -447,6 +451,12 @@ export class KivoBrowser implements ShellHost {
 
   displayUrl(address: string): string {
     return displayUrl(address, this.homeUrl);
+  }
+
+  /** The active tab's address when `shown` is its display form; `shown` itself otherwise. */
+  addressShownAs(shown: string): string {
+    const tab = this.activeTab();
+    return tab && shown !== '' && this.displayUrl(tab.url) === shown ? tab.url : shown;
   }
 
   /** The container record for the tab list; null when it no longer exists. */

@@ -18,6 +18,7 @@ before(async () => {
     '/a': page('Page A', '<p>Première page de test.</p>'),
     '/b': page('Page B'),
     '/quokka': page('Quokka des îles', '<p>Un petit marsupial.</p>'),
+    '/m%C3%A9t%C3%A9o': page('Météo'),
     '/fichiers': page('Fichiers', '<a id="dl" href="/rapport.zip">rapport.zip</a>'),
   });
   server.route('/rapport.zip', (_q, res) =>
@@ -198,6 +199,29 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.shot('downloads');
     await shell.press('Escape');
     await until(() => shell.viewShown(), 5000, 'the view back');
+  });
+
+  test('an address with accents shows decoded in the field; submitted again, as shown or edited, it loads the same address', async () => {
+    const { browser } = shell;
+    const address = `${server.origin}/m%C3%A9t%C3%A9o?ville=%C3%89vry%20Courcouronnes#pr%C3%A9visions`;
+    await typeAddress(address, 'Météo');
+    const tab = browser.activeTab()!;
+    assert.equal(tab.url, address);
+    const shown = `${server.origin}/météo?ville=Évry%20Courcouronnes#prévisions`;
+    await shell.waitFor(`document.querySelector('${field}').value === ${JSON.stringify(shown)}`, 'the field shows the decoded address');
+
+    const visits = () => browser.history.list('').find((e) => e.url === address)?.visitCount ?? 0;
+    const before = visits();
+    await shell.click(field);
+    await shell.press('Enter');
+    await until(() => visits() === before + 1 && !tab.isLoading, 10000, 'the shown text loaded the same address');
+    assert.equal(tab.url, address);
+
+    await shell.click(field);
+    await shell.press('End');
+    await shell.type('-1');
+    await shell.press('Enter');
+    await until(() => tab.url === `${address}-1` && !tab.isLoading, 10000, 'the edited text loaded the edited address');
   });
 
   test('the vertical layout reserves 220 px on the left in the core and moves the view', async () => {
