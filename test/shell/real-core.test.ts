@@ -195,7 +195,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.click('.right-buttons button[title^="Téléchargements"]');
     await shell.waitFor(`document.querySelector('.downloads-panel .download-row[data-state="completed"] .download-name')?.textContent === 'rapport.zip'`, 'the download listed');
     assert.equal(win.hasView(shell.activeView()), false);
-    assert.equal(await shell.js(`document.querySelector('.downloads-panel .panel-count').textContent`), '1 terminés');
+    assert.equal(await shell.js(`document.querySelector('.downloads-panel .panel-count').textContent`), '1 terminé');
     await shell.shot('downloads');
     await shell.press('Escape');
     await until(() => shell.viewShown(), 5000, 'the view back');
