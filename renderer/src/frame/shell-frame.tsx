@@ -289,6 +289,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       const action = matchShellShortcut({
         type: 'keyDown',
         key: event.key,
+        code: event.code,
         shift: event.shiftKey,
         control: event.ctrlKey,
         alt: event.altKey,
