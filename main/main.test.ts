@@ -218,6 +218,40 @@ test('the layout rectangle follows the reservations', async () => {
   assert.deepEqual(bounds(), { x: 600, y: 90, width: 0, height: 0 });
 });
 
+test('while the shell has the page view hidden, no activation, new tab, wake, close or crash reload shows one', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const first = h.browser.activeTabId!;
+  const asleep = h.browser.createTab('https://dort.test/', false, false);
+  h.browser.hibernateTab(h.browser.tabs.get(asleep)!);
+  await win.invokeShell('view.hide');
+  assert.deepEqual(win.views, []);
+
+  await win.invokeShell('tabs.new');
+  const fresh = h.browser.activeTabId!;
+  assert.notEqual(fresh, first);
+  assert.deepEqual(win.views, [], 'a new tab');
+  await win.invokeShell('tabs.activate', [first]);
+  assert.deepEqual(win.views, [], 'a switch');
+  await win.invokeShell('tabs.activate', [asleep]);
+  assert.ok(viewOf(h, asleep).loads.length > 0, 'woken and loading');
+  assert.deepEqual(win.views, [], 'a wake');
+  h.engine.crashRenderer(viewOf(h, asleep), 'crashed');
+  t.mock.timers.tick(300);
+  assert.deepEqual(win.views, [], 'a crash reload');
+  await win.invokeShell('tabs.close', [asleep]);
+  assert.equal(h.browser.activeTabId, fresh);
+  assert.deepEqual(win.views, [], 'a close');
+
+  await win.invokeShell('view.show');
+  const shown = viewOf(h, fresh);
+  assert.deepEqual(win.views, [shown], 'the active view, and only it');
+  assert.deepEqual(shown.boundsSet.at(-1), { x: 12, y: 120, width: 1388, height: 780 });
+  await win.invokeShell('tabs.activate', [first]);
+  assert.deepEqual(win.views, [viewOf(h, first)], 'activations show views again');
+});
+
 test('the idle sweep puts background tabs to sleep and activation wakes them', async () => {
   const h = await boot();
   const t = (url: string, priv = false) => h.browser.createTab(url, priv, false);

@@ -121,6 +121,11 @@ export class KivoBrowser implements ShellHost {
   bootstrapped = false;
   sidebarOpen = false;
   updateReady = false;
+  /**
+   * The shell draws over the page rectangle (a panel, a menu): no view goes into the window,
+   * whatever activates, until the shell shows it again. Only the shell's hide and show set it.
+   */
+  pageViewHidden = false;
 
   private readonly fatal: FatalLog;
   private readonly shellTarget: { url: string } | { file: string };
@@ -713,7 +718,7 @@ export class KivoBrowser implements ShellHost {
     for (const other of this.tabs.values()) {
       if (other !== tab && other.view && win.hasView(other.view)) guard(() => win.removeView(other.view!), undefined);
     }
-    if (!win.hasView(view)) win.addView(view);
+    if (!this.pageViewHidden && !win.hasView(view)) win.addView(view);
     this.activeTabId = id;
     tab.lastActiveAt = this.now();
     this.layoutActiveTab();
@@ -779,6 +784,22 @@ export class KivoBrowser implements ShellHost {
     this.tabs.clear();
     for (const tab of ordered) this.tabs.set(tab.id, tab);
     this.pushTabList();
+  }
+
+  /** The shell's view hide and show: hidden, the active view leaves the window; shown, it comes back. */
+  setPageViewHidden(hidden: boolean): void {
+    this.pageViewHidden = hidden;
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    const tab = this.activeTab();
+    const view = tab?.view && !tab.view.isDestroyed() ? tab.view : null;
+    if (hidden) {
+      if (view && win.hasView(view)) win.removeView(view);
+      return;
+    }
+    if (!tab) return;
+    if (view && !win.hasView(view)) win.addView(view);
+    this.layoutActiveTab();
   }
 
   layoutActiveTab(): void {
