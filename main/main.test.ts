@@ -252,6 +252,33 @@ test('while the shell has the page view hidden, no activation, new tab, wake, cl
   assert.deepEqual(win.views, [viewOf(h, first)], 'activations show views again');
 });
 
+test('the keyboard goes to the shell for a new blank tab and for Ctrl+L typed in a page', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const focusCalls = () => win.callsTo('focusShell').length;
+  assert.equal(focusCalls(), 1, 'the first tab, on the home page');
+  h.browser.createTab('https://page.test/');
+  h.browser.createTab(undefined, false, false);
+  assert.equal(focusCalls(), 1, 'neither a tab on an address nor one in the background');
+  await win.invokeShell('tabs.newPrivate');
+  assert.equal(focusCalls(), 2);
+
+  const view = viewOf(h, h.browser.createTab('https://page.test/'));
+  const cases: Array<[key: { key: string; code: string; control?: boolean }, kept: boolean, action: string | null, focus: boolean]> = [
+    [{ key: 'l', code: 'KeyL', control: true }, true, 'focus-url', true],
+    [{ key: 'r', code: 'KeyR', control: true }, true, 'reload', false],
+    // A French keyboard's Ctrl+0.
+    [{ key: 'à', code: 'Digit0', control: true }, true, 'zoom-reset', false],
+    [{ key: 'à', code: 'Digit0' }, false, null, false],
+  ];
+  for (const [key, kept, action, focus] of cases) {
+    const before = { focus: focusCalls(), pushes: win.shellEventsNamed('shortcuts.trigger').length };
+    assert.equal(view.pressKey(key), kept, key.key);
+    assert.deepEqual(win.shellEventsNamed('shortcuts.trigger').slice(before.pushes), action ? [action] : [], key.key);
+    assert.equal(focusCalls() - before.focus, focus ? 1 : 0, `focus for ${key.key}`);
+  }
+});
+
 test('the idle sweep puts background tabs to sleep and activation wakes them', async () => {
   const h = await boot();
   const t = (url: string, priv = false) => h.browser.createTab(url, priv, false);

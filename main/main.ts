@@ -512,6 +512,8 @@ export class KivoBrowser implements ShellHost {
       this.loadInView(tab, target);
     }
     if (activate) this.activateTab(id);
+    // A blank tab is for typing an address: the keys go to the shell, which focuses its field.
+    if (activate && !adopte && target === this.homeUrl) this.focusShell();
     this.pushTabList();
     this.saveSession();
     return id;
@@ -692,8 +694,16 @@ export class KivoBrowser implements ShellHost {
     }
     const action = matchShortcut(input, this.engine.platform === 'darwin');
     if (!action) return false;
+    // The shell puts the focus in its address field; without this the keys would stay here.
+    if (action === 'focus-url') this.focusShell();
     this.runShortcut(action);
     return true;
+  }
+
+  /** The keyboard leaves the pages for the shell page. */
+  focusShell(): void {
+    const win = this.mainWindow;
+    if (win) guard(() => win.focusShell(), undefined);
   }
 
   runShortcut(action: ShortcutAction): void {

@@ -17,6 +17,7 @@ before(async () => {
   server = await startServer({
     '/a': page('Page A', '<p>Première page de test.</p>'),
     '/b': page('Page B'),
+    '/saisie': page('Saisie', '<input id="champ" style="font-size:20px;width:400px">'),
     '/quokka': page('Quokka des îles', '<p>Un petit marsupial.</p>'),
     '/fichiers': page('Fichiers', '<a id="dl" href="/rapport.zip">rapport.zip</a>'),
   });
@@ -54,6 +55,8 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     assert.deepEqual(await stripIds(), [home.id]);
     await shell.waitFor(`document.querySelector(".tab.active .tab-title")?.textContent === "Nouvel onglet"`, 'the home tab titled');
     assert.equal(await shell.js(`document.querySelector('${field}').value`), '', 'the home page shows no address');
+    assert.equal(shell.window.keyboardOwner().to, 'shell', 'the first tab gives the keyboard to the shell');
+    await shell.waitFor(`document.activeElement === document.querySelector('${field}')`, 'the address field focused for the first tab');
     assert.ok(shell.viewShown());
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
     await shell.shot('start');
@@ -65,6 +68,50 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.waitFor(`document.querySelector('${field}').value === ${JSON.stringify(`${server.origin}/a`)}`, 'the address in the field');
     assert.equal(await shell.js(`document.activeElement === document.querySelector('${field}')`), false, 'Enter leaves the field');
     await shell.shot('loaded');
+  });
+
+  test('the keyboard: Ctrl+L in a page, Ctrl+T in a page and "+" all leave the typing in the address field', async () => {
+    const { browser, window: win } = shell;
+    const focused = `document.activeElement === document.querySelector('${field}')`;
+    const typeAndGo = async (address: string, title: string) => {
+      await shell.type(address);
+      await shell.press('Enter');
+      await until(() => browser.activeTab()?.title === title && !browser.activeTab()?.isLoading, 10000, `${title} loaded from what was typed`);
+    };
+    await typeAddress(`${server.origin}/saisie`, 'Saisie');
+    const tab = browser.activeTabId!;
+    // A click in the page gives it the keyboard: the letters land in its field.
+    const b = shell.activeView().getBounds();
+    const input = await shell.activeView().executeJavaScript('(() => { const r = document.getElementById("champ").getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height / 2 }; })()') as { x: number; y: number };
+    await shell.clickAt({ x: b.x + input.x, y: b.y + input.y });
+    await shell.type('abc');
+    await until(async () => (await shell.activeView().executeJavaScript('document.getElementById("champ").value')) === 'abc', 5000, 'the letters typed in the page');
+
+    await shell.press('l', ['control']);
+    await shell.waitFor(focused, 'Ctrl+L focused the address field');
+    assert.equal(win.keyboardOwner().to, 'shell', 'the typing left the page');
+    await typeAndGo(`127.0.0.1:${server.port}/b`, 'Page B');
+    assert.equal(browser.activeTabId, tab, 'loaded in the same tab');
+
+    // Ctrl+T typed in the page: the page leaves the window with the keyboard, which must not be lost.
+    await shell.clickAt({ x: b.x + 200, y: b.y + 200 });
+    assert.equal(win.keyboardOwner().to, 'view');
+    await shell.press('t', ['control']);
+    await until(() => browser.tabs.size === 2 && browser.activeTabId !== tab, 5000, 'a tab from Ctrl+T in the page');
+    await shell.waitFor(focused, 'the new tab focused the address field');
+    await typeAndGo(`127.0.0.1:${server.port}/a`, 'Page A');
+    const fromCtrlT = browser.activeTabId!;
+
+    // "+" in the strip.
+    await shell.click('.tab-strip .new-tab');
+    await until(() => browser.tabs.size === 3, 5000, 'a tab from "+"');
+    await shell.waitFor(focused, '"+" focused the address field');
+    await typeAndGo(`127.0.0.1:${server.port}/quokka`, 'Quokka des îles');
+    const fromPlus = browser.activeTabId!;
+
+    for (const id of [fromPlus, fromCtrlT]) await shell.click(`${tabSel(id)} .tab-close`);
+    await until(() => browser.tabs.size === 1 && browser.activeTabId === tab, 5000, 'back to one tab');
+    await typeAddress(`${server.origin}/a`, 'Page A');
   });
 
   test('tabs: "+" and Ctrl+T open, a click switches, a drag reorders, "✕" and Ctrl+W in the page close', async () => {

@@ -85,6 +85,29 @@ test('shell keys run the dispatcher; the keys a page keeps do nothing here only 
   }
 });
 
+test('a new blank tab puts the focus in the address field, which follows the page once left untouched', async () => {
+  const shell = await openShellPage({});
+  try {
+    const { page } = shell;
+    const focused = () => page.waitForFunction(() => document.activeElement === document.querySelector('input[data-role="urlbar"]'));
+    await focused();
+    for (const open of [() => page.click('.tab-strip .new-tab'), () => page.keyboard.press('Control+t')]) {
+      await page.click('.tab-strip .tab:first-child');
+      await page.waitForFunction(() => document.activeElement !== document.querySelector('input[data-role="urlbar"]'));
+      await open();
+      await focused();
+    }
+    assert.equal((await shell.argsOf('tabs.new')).length, 2);
+    // The page takes the keyboard; nothing was typed, so its next address shows.
+    await page.evaluate(() => document.querySelector<HTMLInputElement>('input[data-role="urlbar"]')!.blur());
+    const state = { id: 'x', title: 'Ex', url: 'https://example.org/', isLoading: false, canGoBack: true, canGoForward: false, isBookmarked: false, isPrivate: false };
+    await shell.emit('navigation.state', state);
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-role="urlbar"]')!.value === 'https://example.org/');
+  } finally {
+    await shell.close();
+  }
+});
+
 test('an overlay hides the page view, and another address closes it', async () => {
   const shell = await openShellPage({});
   try {

@@ -222,6 +222,9 @@ export function AddressBar(props: AddressBarProps) {
           }}
           onBlur={() => {
             selectOnMouseUp.current = false;
+            // The keyboard left a field where nothing was typed (a click in the page, another
+            // window): the field follows the page's address again.
+            if (text === liveUrl.current) stopEditing();
           }}
           onKeyDown={onKeyDown}
         />

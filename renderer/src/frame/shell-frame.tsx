@@ -245,6 +245,15 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     };
   }, [kivo]);
 
+  // A new blank tab is for typing an address (the core hands the shell the keyboard for it).
+  const knownTabs = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    const known = knownTabs.current;
+    knownTabs.current = new Set(tabList.tabs.map((t) => t.id));
+    const active = tabList.tabs.find((t) => t.id === tabList.activeId);
+    if (active && !known.has(active.id) && active.url === '') focusAddressField();
+  }, [tabList]);
+
   // Margins: each sent at start and at every change (the core may remember a previous shell's).
   useEffect(() => {
     kivo.browser.setLeftReserved(vertical ? VERTICAL_COLUMN_WIDTH : 0).catch(ignore);
