@@ -247,6 +247,36 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await until(() => shell.viewShown(), 5000, 'the view back');
   });
 
+  test('with History open, a new tab or a switch keeps the page view away until the panel closes', async () => {
+    const { browser, window: win } = shell;
+    const before = new Set(tabIds());
+    await shell.click('.tab-strip .new-tab');
+    await until(() => browser.tabs.size === before.size + 1, 5000, 'a home tab from "+"');
+    const home = browser.activeTabId!;
+    await shell.press('h', ['control']);
+    await shell.waitFor(`document.querySelector('.history-panel')`, 'the history panel');
+    await until(() => win.viewsInWindow().length === 0, 5000, 'the view away');
+
+    // Both tabs show the home page: nothing closes the panel, so nothing may show a view under it.
+    await shell.press('t', ['control']);
+    await until(() => browser.tabs.size === before.size + 2, 5000, 'a tab from Ctrl+T');
+    const other = browser.activeTabId!;
+    await until(async () => (await stripIds()).includes(other), 5000, 'the new tab in the strip');
+    assert.ok(await shell.js(`!!document.querySelector('.history-panel')`), 'the panel stays open');
+    assert.deepEqual(win.viewsInWindow(), [], 'no view under the panel after Ctrl+T');
+    await shell.click(tabSel(home));
+    await until(() => browser.activeTabId === home, 5000, 'switched back');
+    assert.deepEqual(win.viewsInWindow(), [], 'no view under the panel after a switch');
+    await shell.shot('history-over-new-tab');
+
+    await shell.click('.history-panel .panel-head button.close-button:not(.danger)');
+    await until(() => shell.viewShown(), 5000, 'the view back once the panel closed');
+    assert.deepEqual(win.viewsInWindow(), [browser.tabs.get(home)!.view]);
+    assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
+    for (const id of [other, home]) await shell.click(`${tabSel(id)} .tab-close`);
+    await until(() => browser.tabs.size === before.size, 5000, 'the two tabs closed');
+  });
+
   test('the vertical layout reserves 220 px on the left in the core and moves the view', async () => {
     const { browser } = shell;
     await shell.click('.tab-row button[title="Onglets verticaux (colonne à gauche)"]');
