@@ -164,7 +164,6 @@ function recordingDeps(activeId = 't_1', zoomReply = 0.5) {
     toggleBookmark: () => void log.push('toggleBookmark'),
     toggleBookmarksBar: () => void log.push('toggleBookmarksBar'),
     togglePanel: (panel) => void log.push(`toggle ${panel}`),
-    openPanel: (panel) => void log.push(`open ${panel}`),
     showZoom: (level) => void log.push(`zoom toast ${level}`),
   };
   return { deps, log };
@@ -186,7 +185,8 @@ test('the dispatcher runs each action once, on the shell state', async () => {
     ['passwords', ['toggle vault']],
     ['sidebar', ['toggle sidebar']],
     ['agent', ['toggle agent']],
-    ['find', ['open find']],
+    // Until the find bar exists nothing opens: a stand-in would lie under the page view.
+    ['find', []],
     ['print', ['page.print']],
     ['zoom-in', ['zoom.in', 'zoom toast 0.5']],
     ['zoom-out', ['zoom.out', 'zoom toast -0.5']],

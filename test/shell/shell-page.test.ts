@@ -78,8 +78,49 @@ test('shell keys run the dispatcher; the keys a page keeps do nothing here only 
 
     // Keys typed in a page come back from the core as 'shortcuts.trigger'.
     await shell.emit('shortcuts.trigger', 'zoom-in');
-    await shell.page.waitForSelector('.zoom-toast');
-    assert.equal(await shell.page.textContent('.zoom-toast'), 'Zoom : 110%');
+    await shell.page.waitForSelector('.zoom-bubble');
+    assert.equal(await shell.page.textContent('.zoom-bubble'), 'Zoom : 110%');
+
+    // A French keyboard's Ctrl+0: the key value is "à", the physical key Digit0.
+    const cdp = await shell.context.newCDPSession(shell.page);
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await cdp.send('Input.dispatchKeyEvent', { type: type as 'rawKeyDown' | 'keyUp', key: 'à', code: 'Digit0', windowsVirtualKeyCode: 48, modifiers: 2 });
+    }
+    await shell.page.waitForFunction(() => document.querySelector('.zoom-bubble')?.textContent === 'Zoom : 100%');
+    assert.equal((await shell.argsOf('zoom.reset')).length, 1);
+  } finally {
+    await shell.close();
+  }
+});
+
+/** Everything drawn inside the page rectangle (from 120 px down, right of the 12 px sidebar strip). */
+function drawnOverPage(shell: ShellPage): Promise<string[]> {
+  return shell.page.evaluate(() =>
+    [...document.querySelectorAll('body *')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || r.bottom <= 120 || r.right <= 12) return false;
+        // The frame itself and the sidebar's trigger strip span the window.
+        return !el.matches('#root, .frame, .sidebar, .sidebar *');
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
+  );
+}
+
+test('Ctrl+F and the zoom keys draw nothing under the page view, and zooming asks for no margin', async () => {
+  const shell = await openShellPage({});
+  try {
+    const { page } = shell;
+    await page.waitForSelector('.tab');
+    const before = await drawnOverPage(shell);
+    await page.keyboard.press('Control+f');
+    await page.keyboard.press('Control+=');
+    await page.waitForSelector('.zoom-bubble');
+    const bubble = await page.$eval('.zoom-bubble', (el) => el.getBoundingClientRect().bottom);
+    assert.ok(bubble <= 120, `the zoom level shows in the chrome (bottom at ${bubble} px)`);
+    assert.deepEqual(await drawnOverPage(shell), before);
+    assert.ok((await shell.argsOf('browser.setBottomReserved')).every(([px]) => px === 0), 'no margin request');
+    await page.waitForSelector('.zoom-bubble', { state: 'detached' });
   } finally {
     await shell.close();
   }

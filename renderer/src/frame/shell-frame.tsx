@@ -26,7 +26,7 @@ import {
   type OpenFlags,
   type PanelName,
 } from './frame-logic';
-import { FindBarPlaceholder, OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
+import { OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
 import { FrameRoutinesContext, type FrameRoutines } from './frame-routines';
 import { PageViewContext, type PageViewControl } from './page-view';
 import { RightButtons } from './right-buttons';
@@ -190,10 +190,9 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       toggleBookmark,
       toggleBookmarksBar: () => setBookmarksBarShown((shown) => !shown),
       togglePanel,
-      openPanel,
       showZoom,
     }),
-    [kivo, toggleBookmark, togglePanel, openPanel, showZoom],
+    [kivo, toggleBookmark, togglePanel, showZoom],
   );
   const dispatch = useRef((action: unknown) => runShortcutAction(action, dispatcher));
   dispatch.current = (action: unknown) => runShortcutAction(action, dispatcher);
@@ -337,12 +336,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     [],
   );
   const reportSaveBanner = useMemo(() => reportBottom('saveBanner'), [reportBottom]);
-  const reportZoomToast = useMemo(() => reportBottom('zoomToast'), [reportBottom]);
-  // The notice floats 48 px higher than the zoom toast, so its margin is 48 px larger.
-  const reportNotice = useMemo(() => {
-    const report = reportBottom('notice');
-    return (px: number) => report(px > 0 ? px + 48 : 0);
-  }, [reportBottom]);
+  const reportNotice = useMemo(() => reportBottom('notice'), [reportBottom]);
 
   const bannerShown = update?.status === 'ready';
   const chromeTop = bannerShown ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
@@ -447,6 +441,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           stop={() => void kivo.navigation.stop().catch(ignore)}
           home={() => void kivo.navigation.home().catch(ignore)}
           toggleBookmark={toggleBookmark}
+          zoomText={zoomLevel === null ? null : zoomText(zoomLevel)}
         />
         <div className={bookmarksBarShown ? 'bookmarks-row' : 'bookmarks-row hidden-bar'} aria-label="Barre de favoris">
           {/* Hiding the bar leaves the strip empty; the page view stays where it is. */}
@@ -474,7 +469,6 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       <DownloadsPanel kivo={kivo} open={open.downloads} top={chromeTop} zIndex={Z.downloads} close={closer('downloads')} />
       {overlay('vault', 'Coffre-fort')}
       {overlay('reader', 'Mode lecteur')}
-      {open.find && <FindBarPlaceholder zIndex={Z.find} onClose={closer('find')} />}
       {open.saveBanner && (
         <SaveBannerPlaceholder
           zIndex={Z.saveBanner}
@@ -494,7 +488,6 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           {translatorRequest.text ? `« ${translatorRequest.text} » → ${translatorRequest.target}` : undefined}
         </OverlayPlaceholder>
       )}
-      <ZoomToast level={zoomLevel} reportBottom={reportZoomToast} />
       <NoticeToast text={notice} reportBottom={reportNotice} />
     </div>
     </PageViewContext.Provider>
@@ -502,7 +495,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   );
 }
 
-/** A failed action's line, above the zoom toast's place; it keeps a bottom margin like it. */
+/** A failed action's line at the bottom centre; it keeps a bottom margin so the page leaves it visible. */
 function NoticeToast({ text, reportBottom }: { text: string | null; reportBottom(px: number): void }) {
   const ref = useRef<HTMLDivElement>(null);
   useBottomReservation(ref, text !== null, reportBottom);
@@ -510,18 +503,6 @@ function NoticeToast({ text, reportBottom }: { text: string | null; reportBottom
   return (
     <div ref={ref} className="notice-toast" role="alert" style={{ zIndex: Z.zoomToast }}>
       {text}
-    </div>
-  );
-}
-
-/** "Zoom : {P}%" at the bottom centre; it keeps a bottom margin while shown so the page leaves it visible. */
-function ZoomToast({ level, reportBottom }: { level: number | null; reportBottom(px: number): void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useBottomReservation(ref, level !== null, reportBottom);
-  if (level === null) return null;
-  return (
-    <div ref={ref} className="zoom-toast" role="status" style={{ zIndex: Z.zoomToast }}>
-      {zoomText(level)}
     </div>
   );
 }
