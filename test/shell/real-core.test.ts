@@ -103,7 +103,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     const fromCtrlT = browser.activeTabId!;
 
     // "+" in the strip.
-    await shell.click('.tab-strip .new-tab');
+    await shell.click('.tab-row .new-tab');
     await until(() => browser.tabs.size === 3, 5000, 'a tab from "+"');
     await shell.waitFor(focused, '"+" focused the address field');
     await typeAndGo(`127.0.0.1:${server.port}/quokka`, 'Quokka des îles');
@@ -117,7 +117,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
   test('tabs: "+" and Ctrl+T open, a click switches, a drag reorders, "✕" and Ctrl+W in the page close', async () => {
     const { browser, window: win } = shell;
     const first = browser.activeTabId!;
-    await shell.click('.tab-strip .new-tab');
+    await shell.click('.tab-row .new-tab');
     await until(() => browser.tabs.size === 2, 5000, 'a tab from "+"');
     const second = tabIds()[1];
     assert.equal(browser.activeTabId, second);
@@ -250,7 +250,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
   test('with History open, a new tab or a switch keeps the page view away until the panel closes', async () => {
     const { browser, window: win } = shell;
     const before = new Set(tabIds());
-    await shell.click('.tab-strip .new-tab');
+    await shell.click('.tab-row .new-tab');
     await until(() => browser.tabs.size === before.size + 1, 5000, 'a home tab from "+"');
     const home = browser.activeTabId!;
     await shell.press('h', ['control']);

@@ -380,7 +380,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
         <div className="tab-row">
           <button type="button" className="logo-button" title="Menu latéral (Ctrl+Shift+S)" onClick={() => togglePanel('sidebar')}>
             <img src={kivoMark} alt="" width={22} height={22} />
-            Kivo
+            <span className="button-label">Kivo</span>
           </button>
           <button
             type="button"
