@@ -292,4 +292,35 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
     assert.equal(browser.settings.get().verticalTabs, false);
   });
+
+  test('30 tabs in a 900 px window: the list reaches any of them over a hidden view, and "+" covers none', async () => {
+    const { browser, window: win } = shell;
+    const kept = new Set(tabIds());
+    for (let i = 1; i <= 30 - kept.size; i++) {
+      browser.createTab(`${server.origin}/b?n=${i}`, false, false, { title: `Onglet ${i}`, defer: true });
+    }
+    win.resize(900, 600);
+    try {
+      await shell.waitFor(`document.querySelectorAll('.tab-strip .tab').length === 30 && document.querySelector('.tab-list-button')`, 'the strip overflows');
+      assert.ok(await shell.js(`document.querySelector('.tab-row .new-tab').getBoundingClientRect().left >= document.querySelector('.tab-strip').getBoundingClientRect().right - 0.5`), '"+" beside the tabs');
+      await shell.click('.tab-list-button');
+      await shell.waitFor(`document.querySelectorAll('.tab-list .tab-list-row').length === 30`, 'every tab listed');
+      await until(() => win.viewsInWindow().length === 0, 5000, 'the view away under the list');
+      const target = tabIds()[20];
+      // The list scrolls to the row, as a wheel over it would.
+      await shell.js(`document.querySelector('.tab-list [data-tab-id="${target}"]').scrollIntoView({ block: 'nearest' })`);
+      await shell.shot('strip-900-30-list');
+      await shell.click(`.tab-list [data-tab-id="${target}"] .tab-list-item`);
+      await until(() => browser.activeTabId === target && shell.viewShown(), 10000, 'the chosen tab woken and shown');
+      assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 888, height: 480 });
+      await shell.waitFor(
+        `(() => { const r = document.querySelector('${tabSel(target)}').getBoundingClientRect(); const s = document.querySelector('.tab-strip').getBoundingClientRect(); return r.left >= s.left - 0.5 && r.right <= s.right + 0.5; })()`,
+        'the chosen tab scrolled into the strip',
+      );
+      await shell.shot('strip-900-30');
+    } finally {
+      for (const id of tabIds()) if (!kept.has(id)) browser.closeTab(id);
+      win.resize(1400, 900);
+    }
+  });
 });

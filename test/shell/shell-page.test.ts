@@ -179,8 +179,10 @@ test('tab strip: widths by count, marks, middle click and drag-and-drop reorderi
     assert.equal(await shell.page.$$eval('.tab-strip .tab-title', (els) => els.filter((el) => el.getBoundingClientRect().width > 20).length), 23, 'every tab shows some of its title');
     assert.equal(await shell.page.$('.tab-list-button'), null, 'no list button while the tabs fit');
 
-    // The home tab's letter, the private mark, the container dot.
+    // The home tab's letter, a letter too where the icon cannot load, the private mark.
     assert.equal(await shell.page.textContent(`[data-tab-id="${tabs[3].id}"] .letter-badge`), 'N');
+    await shell.page.waitForSelector(`[data-tab-id="${tabs[5].id}"] .letter-badge`);
+    assert.equal(await shell.page.textContent(`[data-tab-id="${tabs[5].id}"] .letter-badge`), 'M');
     assert.equal(await shell.page.getAttribute(`[data-tab-id="${tabs[6].id}"] .tab-mark`, 'title'), 'Onglet privé');
 
     await shell.page.click(`[data-tab-id="${tabs[4].id}"]`, { button: 'middle' });

@@ -2,7 +2,7 @@ import type { TabListItem } from '../../../common/records/tabs';
 import { letterBadge } from './tab-layout';
 
 /** A tab's icon: a spinner while it loads, its site's icon, or else the letter of its host or title. */
-export function TabIcon({ tab, hidden, onError }: { tab: TabListItem; hidden: boolean; onError(url: string): void }) {
+export function TabIcon({ tab, failed, onError }: { tab: TabListItem; failed: boolean; onError(url: string): void }) {
   if (tab.isLoading) {
     return (
       <span className="tab-icon" aria-hidden>
@@ -10,9 +10,9 @@ export function TabIcon({ tab, hidden, onError }: { tab: TabListItem; hidden: bo
       </span>
     );
   }
-  if (tab.favicon) {
-    // A failed icon leaves an empty place rather than a letter: the site has an icon we cannot show.
-    if (hidden) return <span className="tab-icon" aria-hidden />;
+  // An icon that cannot be shown (missing, refused, not an image) counts as none: an empty
+  // place would leave the tab blank where a letter still tells it apart.
+  if (tab.favicon && !failed) {
     const url = tab.favicon;
     return (
       <span className="tab-icon" aria-hidden>

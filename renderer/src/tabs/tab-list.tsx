@@ -28,7 +28,7 @@ export function TabList({ tabs, activeId, anchor, iconFailed, onIconError, close
   // The keyboard starts on the active tab's row.
   useEffect(() => {
     const row = listRef.current?.querySelector<HTMLElement>('.tab-list-row.active .tab-list-item') ?? listRef.current?.querySelector<HTMLElement>('.tab-list-item');
-    row?.focus({ preventScroll: false });
+    row?.focus();
   }, []);
 
   useEffect(() => {
@@ -79,7 +79,7 @@ export function TabList({ tabs, activeId, anchor, iconFailed, onIconError, close
                   </span>
                 )}
                 {tab.container && <span className="container-dot" style={{ background: tab.container.color }} title={`Identité : ${tab.container.name}`} />}
-                <TabIcon tab={tab} hidden={iconFailed(tab)} onError={onIconError} />
+                <TabIcon tab={tab} failed={iconFailed(tab)} onError={onIconError} />
                 <span className="overflow-title">{tabLabel(tab.title, tab.isPrivate)}</span>
               </button>
               <button type="button" className="tab-close tab-list-close" title="Fermer l'onglet" aria-label="Fermer l'onglet" onClick={() => closeTab(tab.id)}>

@@ -25,7 +25,7 @@ export interface TabStripProps {
 export function TabStrip({ tabs, activeId, vertical, activate, close, create, reorder }: TabStripProps) {
   const [dragged, setDragged] = useState('');
   const [dropTarget, setDropTarget] = useState('');
-  // Icons that failed once stay hidden for that address.
+  // Icons that failed once give way to the letter badge for that address.
   const [failedIcons, setFailedIcons] = useState<ReadonlySet<string>>(() => new Set());
   const stripRef = useRef<HTMLDivElement>(null);
   // The horizontal strip has more tabs than room: it scrolls, and a button lists every tab.
@@ -57,7 +57,7 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     if (!overflowing) setListAt(null);
   }, [overflowing]);
 
-  const iconFailed = useCallback((url: string) => {
+  const markIconFailed = useCallback((url: string) => {
     setFailedIcons((prev) => {
       if (prev.has(url)) return prev;
       const next = new Set(prev);
@@ -119,10 +119,10 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
       vertical={vertical}
       width={vertical ? 0 : tabWidth(count, tab.id === activeId)}
       closeAlways={closeAlways || tab.id === activeId}
-      iconHidden={!!tab.favicon && failedIcons.has(tab.favicon)}
+      iconFailed={!!tab.favicon && failedIcons.has(tab.favicon)}
       dragged={dragged === tab.id}
       dropTarget={dropTarget === tab.id && dragged !== tab.id}
-      onIconError={iconFailed}
+      onIconError={markIconFailed}
       activate={activate}
       close={close}
       onDragStart={dragStart}
@@ -179,7 +179,7 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
           activeId={activeId}
           anchor={listAt}
           iconFailed={(tab) => !!tab.favicon && failedIcons.has(tab.favicon)}
-          onIconError={iconFailed}
+          onIconError={markIconFailed}
           close={() => setListAt(null)}
           activate={(id) => {
             setListAt(null);
@@ -199,7 +199,7 @@ interface TabProps {
   /** Nominal width in the horizontal form; 0 in the vertical form (full width). */
   width: number;
   closeAlways: boolean;
-  iconHidden: boolean;
+  iconFailed: boolean;
   dragged: boolean;
   dropTarget: boolean;
   onIconError(url: string): void;
@@ -213,7 +213,7 @@ interface TabProps {
 }
 
 const Tab = memo(function Tab(props: TabProps) {
-  const { tab, active, vertical, width, closeAlways, iconHidden, dragged, dropTarget } = props;
+  const { tab, active, vertical, width, closeAlways, iconFailed, dragged, dropTarget } = props;
   const hibernatedLook = tab.hibernated && !active;
   const edgeColor = tab.container?.color ?? (active ? (tab.isPrivate ? 'var(--violet)' : 'var(--accent-2)') : undefined);
   const classes = ['tab'];
@@ -271,7 +271,7 @@ const Tab = memo(function Tab(props: TabProps) {
         {tab.container && (
           <span className="container-dot" style={{ background: tab.container.color }} title={`Identité : ${tab.container.name}`} />
         )}
-        <TabIcon tab={tab} hidden={iconHidden} onError={props.onIconError} />
+        <TabIcon tab={tab} failed={iconFailed} onError={props.onIconError} />
         <span className="tab-title">{tabLabel(tab.title, tab.isPrivate)}</span>
         <button
           type="button"
