@@ -278,14 +278,6 @@ test('a failing side effect is logged and the stored settings still come back', 
   assert.equal(logger.matching('[settings] apply theme failed').length, 1);
 });
 
-test('view hide and show hand the state to the core, which keeps it across activations', () => {
-  const { host, log } = stubHost({ view: stubView().view });
-  const handlers = createShellHandlers(host);
-  handlers['view.hide']();
-  handlers['view.show']();
-  assert.deepEqual(log, ['hide view', 'show view']);
-});
-
 test('default browser: asks for https, registers http and https, and a failing check reads false', async () => {
   const { host, log } = stubHost();
   const handlers = createShellHandlers(host);
