@@ -121,6 +121,11 @@ export class KivoBrowser implements ShellHost {
   bootstrapped = false;
   sidebarOpen = false;
   updateReady = false;
+  /**
+   * The shell draws over the page rectangle (a panel, a menu): no view goes into the window,
+   * whatever activates, until the shell shows it again. Only the shell's hide and show set it.
+   */
+  pageViewHidden = false;
 
   private readonly fatal: FatalLog;
   private readonly shellTarget: { url: string } | { file: string };
@@ -517,6 +522,8 @@ export class KivoBrowser implements ShellHost {
       this.loadInView(tab, target);
     }
     if (activate) this.activateTab(id);
+    // A blank tab is for typing an address: the keys go to the shell, which focuses its field.
+    if (activate && !adopte && target === this.homeUrl) this.focusShell();
     this.pushTabList();
     this.saveSession();
     return id;
@@ -697,8 +704,16 @@ export class KivoBrowser implements ShellHost {
     }
     const action = matchShortcut(input, this.engine.platform === 'darwin');
     if (!action) return false;
+    // The shell puts the focus in its address field; without this the keys would stay here.
+    if (action === 'focus-url') this.focusShell();
     this.runShortcut(action);
     return true;
+  }
+
+  /** The keyboard leaves the pages for the shell page. */
+  focusShell(): void {
+    const win = this.mainWindow;
+    if (win) guard(() => win.focusShell(), undefined);
   }
 
   runShortcut(action: ShortcutAction): void {
@@ -723,7 +738,7 @@ export class KivoBrowser implements ShellHost {
     for (const other of this.tabs.values()) {
       if (other !== tab && other.view && win.hasView(other.view)) guard(() => win.removeView(other.view!), undefined);
     }
-    if (!win.hasView(view)) win.addView(view);
+    if (!this.pageViewHidden && !win.hasView(view)) win.addView(view);
     this.activeTabId = id;
     tab.lastActiveAt = this.now();
     this.layoutActiveTab();
@@ -789,6 +804,24 @@ export class KivoBrowser implements ShellHost {
     this.tabs.clear();
     for (const tab of ordered) this.tabs.set(tab.id, tab);
     this.pushTabList();
+  }
+
+  /** The shell's view hide and show: hidden, the active view leaves the window; shown, it comes back. */
+  setPageViewHidden(hidden: boolean): void {
+    this.pageViewHidden = hidden;
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    const tab = this.activeTab();
+    const view = tab?.view && !tab.view.isDestroyed() ? tab.view : null;
+    if (hidden) {
+      if (view && win.hasView(view)) win.removeView(view);
+      // A panel opened by a key typed in the page: the keys must follow it into the shell.
+      this.focusShell();
+      return;
+    }
+    if (!tab) return;
+    if (view && !win.hasView(view)) win.addView(view);
+    this.layoutActiveTab();
   }
 
   layoutActiveTab(): void {

@@ -413,6 +413,11 @@ export interface MainWindow {
   restore(): void;
   show(): void;
   focus(): void;
+  /**
+   * Gives the keyboard to the shell page, away from any page view: after the shell puts the
+   * focus in one of its own fields, typing goes there and not into the page.
+   */
+  focusShell(): void;
   close(): void;
 
   /** Puts a page view into the window, above the shell page. */

@@ -113,6 +113,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   private readonly finishedLoaders = new Set<string>();
   private readonly windowOpens: Array<{ url: string; windowName: string; features: string[] }> = [];
   private queue: Promise<void> = Promise.resolve();
+  /** Settles once every input event sent so far has been handled by the page. */
+  private inputDone: Promise<unknown> = Promise.resolve();
   private findRequestId = 0;
   private debuggerAttached = false;
   private crashedReported = false;
@@ -811,7 +813,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   sendInputEvent(event: InputEvent): void {
     const modifiers = modifierBits(event.modifiers);
     const send = (method: string, params: CdpParams): void => {
-      this.session().then((s) => s.fire(method, params), () => undefined);
+      const sent = this.session().then((s) => s.send(method, params)).catch(() => undefined);
+      this.inputDone = Promise.all([this.inputDone, sent]);
     };
     switch (event.type) {
       case 'mouseDown':
@@ -871,6 +874,11 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
         return;
       }
     }
+  }
+
+  /** Test support: once the input sent so far has reached the page and the key hook. */
+  async inputHandled(): Promise<void> {
+    await Promise.all([this.inputDone, this.queue]);
   }
 
   async insertText(text: string): Promise<void> {
@@ -959,6 +967,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   }
 
   focus(): void {
+    // Imitation: the keyboard of the window goes to this view (see KeyboardOwner).
+    this.engine.mainWindow()?.giveKeyboardTo(this);
     this.session().then((s) => {
       s.fire('Page.bringToFront');
       s.fire('Emulation.setFocusEmulationEnabled', { enabled: true });

@@ -133,6 +133,9 @@ export class ElectronMainWindow implements MainWindow {
   focus(): void {
     this.window.focus();
   }
+  focusShell(): void {
+    if (!this.shell.isDestroyed()) this.shell.focus();
+  }
   close(): void {
     if (!this.window.isDestroyed()) this.window.close();
   }

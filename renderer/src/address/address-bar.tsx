@@ -24,6 +24,11 @@ export interface AddressBarProps {
   stop(): void;
   home(): void;
   toggleBookmark(): void;
+  /**
+   * The zoom level just set ("Zoom : 110%"), shown for a moment inside the field: drawn in the
+   * chrome, it asks the page for no room and never covers it.
+   */
+  zoomText?: string | null;
 }
 
 /**
@@ -222,9 +227,17 @@ export function AddressBar(props: AddressBarProps) {
           }}
           onBlur={() => {
             selectOnMouseUp.current = false;
+            // The keyboard left a field where nothing was typed (a click in the page, another
+            // window): the field follows the page's address again.
+            if (text === liveUrl.current) stopEditing();
           }}
           onKeyDown={onKeyDown}
         />
+        {props.zoomText && (
+          <span className="zoom-bubble" role="status">
+            {props.zoomText}
+          </span>
+        )}
         <button
           type="button"
           className={props.isBookmarked ? 'star on' : 'star'}
