@@ -162,3 +162,23 @@ test('the crash page behaves the same: Back passes over the crashed page, Reload
   h.browser.back();
   assert.equal(view.getURL(), A);
 });
+
+test('the address bar stops calling a page secure once its invalid certificate was let through', async () => {
+  const h = await boot();
+  const panel = 'https://panneau.test:8443/';
+  const { view } = await h.open(panel);
+  assert.equal(h.state().invalidCertificate, false);
+  h.engine.os.queueMessageBox({ response: 1, checkboxChecked: false });
+  const certificate = { fingerprint: 'sha256/x', subjectName: 'panneau', issuerName: 'panneau' };
+  assert.equal(await h.engine.certificateError({ viewId: view.id, url: `${panel}app.js`, error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate }), true);
+  assert.equal(h.state().invalidCertificate, true);
+
+  for (const [url, flagged] of [
+    ['https://autre.test/', false],
+    [`${panel}reglages`, true],
+    ['https://panneau.test/', false],
+  ] as const) {
+    await h.go(() => h.browser.navigate(url));
+    assert.equal(h.state().invalidCertificate, flagged, url);
+  }
+});

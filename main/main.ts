@@ -15,7 +15,7 @@ import { CONTAINER_PARTITION_PREFIX, DEFAULT_PARTITION, PRIVATE_PARTITION } from
 import type { OsServices } from './engine/os';
 import type { Logger } from './log';
 import { makeId } from '../common/ids';
-import { displayUrl, origineDe } from '../common/url';
+import { displayUrl, hostWithPort, origineDe } from '../common/url';
 import type { ContainerRecord, TabListEvent, TabStateEvent } from '../common/records/tabs';
 import { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../common/records/tabs';
 import type { RestoredTab, Tab } from './tabs/tab';
@@ -131,6 +131,8 @@ export class KivoBrowser implements ShellHost {
   private readonly preparedPartitions = new Set<Partition>();
   private readonly userAgents = new UserAgentPolicy();
   private readonly errorHistories = new WeakMap<PageView, ErrorHistory>();
+  /** Hosts (with port) whose invalid certificate was let through this run, by an exception or a "continue". */
+  private readonly certificateBypasses = new Set<string>();
   private timersStopped = false;
   /** While the first tabs are created one by one, their list and session go out once at the end. */
   private batching = false;
@@ -308,7 +310,26 @@ export class KivoBrowser implements ShellHost {
 
   /** The certificate-error question; until it is installed the engine refuses bad certificates. */
   private installCertificateHandler(): void {
-    this.engine.setCertificateErrorHandler((request) => decideCertificateError(this, request));
+    this.engine.setCertificateErrorHandler(async (request) => {
+      const accepted = await decideCertificateError(this, request);
+      if (accepted) this.noteCertificateBypass(request.url);
+      return accepted;
+    });
+  }
+
+  /** Pages of that host no longer count as secure: the address bar says so. */
+  private noteCertificateBypass(url: string): void {
+    const host = hostWithPort(url);
+    if (!host || this.certificateBypasses.has(host)) return;
+    this.certificateBypasses.add(host);
+    const tab = this.activeTab();
+    if (tab && this.usesCertificateBypass(tab.url)) this.pushTabState(tab);
+  }
+
+  private usesCertificateBypass(url: string): boolean {
+    if (!/^https:/i.test(url)) return false;
+    const host = hostWithPort(url);
+    return host !== null && this.certificateBypasses.has(host);
   }
 
   /** Asks whether to continue to a site whose certificate the engine refused. */
@@ -441,6 +462,7 @@ export class KivoBrowser implements ShellHost {
         canGoForward: tab.canGoForward,
         isBookmarked: tab.isPrivate ? false : this.isBookmarked(tab.url),
         isPrivate: tab.isPrivate,
+        invalidCertificate: this.usesCertificateBypass(tab.url),
       };
       this.push(TAB_STATE_EVENT, state);
     }
