@@ -557,6 +557,13 @@ export interface DebuggerChannel {
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The main frame's history: each entry's address, oldest first, and the current entry. */
+export interface NavigationEntries {
+  urls: string[];
+  /** Index of the current entry in `urls`; -1 while the history is empty. */
+  activeIndex: number;
+}
+
 export interface PageView {
   /** The page content's id; stays the same for the life of the view. */
   readonly id: number;
@@ -571,6 +578,10 @@ export interface PageView {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The history as the engine keeps it; an error page the engine committed is an entry too. */
+  getNavigationEntries(): NavigationEntries;
+  /** Moves to an entry of `getNavigationEntries()`; an index outside it does nothing. */
+  goToIndex(index: number): void;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;

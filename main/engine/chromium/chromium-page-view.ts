@@ -14,6 +14,7 @@ import type {
   FoundInPage,
   InputEvent,
   KeyInput,
+  NavigationEntries,
   PageView,
   PageViewEvents,
   PdfOptions,
@@ -692,7 +693,16 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   }
 
   private goToOffset(offset: number): void {
-    const entry = this.history.entries[this.history.currentIndex + offset];
+    this.goToIndex(this.history.currentIndex + offset);
+  }
+
+  getNavigationEntries(): NavigationEntries {
+    const { entries, currentIndex } = this.history;
+    return { urls: entries.map((e) => e.url), activeIndex: entries.length > 0 ? currentIndex : -1 };
+  }
+
+  goToIndex(index: number): void {
+    const entry = this.history.entries[index];
     if (!entry) return;
     this.session().then((s) => s.fire('Page.navigateToHistoryEntry', { entryId: entry.id }), () => undefined);
   }

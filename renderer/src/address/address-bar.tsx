@@ -17,6 +17,8 @@ export interface AddressBarProps {
   canGoBack: boolean;
   canGoForward: boolean;
   isBookmarked: boolean;
+  /** The page's invalid certificate was let through (an exception or the user's "continue"). */
+  invalidCertificate: boolean;
   go(text: string): void;
   back(): void;
   forward(): void;
@@ -158,7 +160,7 @@ export function AddressBar(props: AddressBarProps) {
     listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
   }, [listShown, selected]);
 
-  const indicator = securityIndicator(url);
+  const indicator = securityIndicator(url, props.invalidCertificate);
 
   return (
     <div className="address-row">
@@ -188,6 +190,11 @@ export function AddressBar(props: AddressBarProps) {
         )}
         {indicator === 'insecure' && (
           <span className="security insecure" title="Connexion non securisee (HTTP)">
+            <WarningCircleIcon />
+          </span>
+        )}
+        {indicator === 'invalid-certificate' && (
+          <span className="security insecure" title="Connexion non sécurisée (certificat non valide)">
             <WarningCircleIcon />
           </span>
         )}

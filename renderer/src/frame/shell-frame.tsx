@@ -434,6 +434,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           canGoBack={tabState?.canGoBack === true}
           canGoForward={tabState?.canGoForward === true}
           isBookmarked={tabState?.isBookmarked === true}
+          invalidCertificate={tabState?.invalidCertificate === true}
           go={openInPlace}
           back={() => void kivo.navigation.back().catch(ignore)}
           forward={() => void kivo.navigation.forward().catch(ignore)}
