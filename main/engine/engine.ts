@@ -251,8 +251,7 @@ export type StorageKind =
   | 'filesystem'
   | 'shadercache'
   | 'serviceworkers'
-  | 'cachestorage'
-  | 'websql';
+  | 'cachestorage';
 
 export interface PermissionRequest {
   viewId: number | null;

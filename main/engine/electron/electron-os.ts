@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   app,
   clipboard,
+  ClipboardItem,
   desktopCapturer,
   dialog,
   Menu,
@@ -150,16 +151,16 @@ export class ElectronOs implements OsServices {
     notification.show();
   }
 
-  clipboardWriteText(text: string): void {
-    clipboard.writeText(text);
+  clipboardWriteText(text: string): Promise<void> {
+    return clipboard.writeText(text);
   }
-  clipboardReadText(): string {
+  clipboardReadText(): Promise<string> {
     return clipboard.readText();
   }
-  clipboardWritePng(png: Uint8Array): void {
-    const image = nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-    if (image.isEmpty()) throw new Error('not a PNG image');
-    clipboard.writeImage(image);
+  async clipboardWritePng(png: Uint8Array): Promise<void> {
+    // Decoded first: the clipboard takes any bytes under a type and would hold a broken image.
+    if (nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength)).isEmpty()) throw new Error('not a PNG image');
+    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([png], { type: 'image/png' }) })]);
   }
 
   openExternal(url: string): Promise<void> {
