@@ -102,6 +102,16 @@ test('a second instance hands its link over and builds nothing', async () => {
   assert.ok(h.engine.mainWindow!.callsTo('focus').length >= 2);
 });
 
+test('a development run does not take its own folder for a link, at start or from a second launch', async () => {
+  const app = 'C:\\dev\\kivo';
+  const core = await bootFakeCore({ argv: ['electron.exe', app], engine: { appPath: app } });
+  assert.deepEqual([...core.browser.tabs.values()].map((t) => t.url), [core.browser.homeUrl]);
+  core.engine.emit('second-instance', ['electron.exe', app]);
+  assert.equal(core.browser.tabs.size, 1, 'only brought to the front');
+  core.engine.emit('second-instance', ['electron.exe', app, 'https://lien.test/']);
+  assert.equal(core.browser.activeTab()!.url, 'https://lien.test/');
+});
+
 test('first tabs: restored tabs stay without a view until shown', async () => {
   const h = await boot({ session: { version: 1, tabs: savedTabs(20), activeIndex: 7 } });
   const list = lastList(h);

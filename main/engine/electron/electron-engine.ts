@@ -7,7 +7,6 @@
  * and a content opens no window until its wrapper's policy says otherwise.
  */
 
-import path from 'node:path';
 import {
   app,
   ipcMain,
@@ -45,7 +44,7 @@ import type {
 import type { Logger } from '../../log';
 import { REFUSED_REPLY, replyOf } from './bridge-reply';
 import { ElectronMainWindow } from './electron-main-window';
-import { ElectronOs } from './electron-os';
+import { ElectronOs, ownLaunchArgs } from './electron-os';
 import { ElectronPageView, type PageViewHost, type PageViewKind } from './electron-page-view';
 import { ElectronPartition } from './electron-partition';
 import { Emitter } from './emitter';
@@ -129,10 +128,9 @@ export class ElectronEngine implements Engine {
       app.relaunch();
       return;
     }
-    // A development run is the engine binary given the application folder first; arguments
-    // passed here replace the whole command line, so that folder must lead them.
-    const appArg = process.defaultApp ? process.argv[1] : undefined;
-    app.relaunch({ args: appArg ? [path.resolve(appArg), ...args] : [...args] });
+    // Arguments passed here replace the whole command line, so what starts this application
+    // (the folder of a development run) must lead them.
+    app.relaunch({ args: [...ownLaunchArgs(), ...args] });
   }
 
   getVersion(): string {

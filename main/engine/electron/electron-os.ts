@@ -1,7 +1,6 @@
 /** The operating-system services of the port over Electron's modules. */
 
 import os from 'node:os';
-import path from 'node:path';
 import {
   app,
   clipboard,
@@ -217,13 +216,19 @@ export class ElectronOs implements OsServices {
     return safeStorage.decryptString(Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength));
   }
 
-  /**
-   * How the system must start this application for a link. A packaged build is started as
-   * itself; a development run is the engine binary given the application folder.
-   */
+  /** How the system must start this application for a link; null: as itself (packaged). */
   private launchCommand(): { path: string; args: string[] } | null {
-    if (!process.defaultApp) return null;
-    const appArg = process.argv[1];
-    return appArg ? { path: process.execPath, args: [path.resolve(appArg)] } : null;
+    const args = ownLaunchArgs();
+    return args.length > 0 ? { path: process.execPath, args } : null;
   }
+}
+
+/**
+ * What the engine binary must be given before anything else to start this application: nothing
+ * for a packaged build; the application's folder for a development run. Taken from the engine
+ * rather than from the first argument, which may be one of the engine's own switches; the core
+ * skips exactly this folder when it reads a launch's arguments.
+ */
+export function ownLaunchArgs(): string[] {
+  return process.defaultApp ? [app.getAppPath()] : [];
 }
