@@ -263,11 +263,18 @@ test('the 60 s timer runs the idle sweep; the quit stops it', async (t) => {
   assert.ok(h.browser.tabs.get(idle)!.view, 'not before the minute');
   t.mock.timers.tick(1);
   assert.equal(h.browser.tabs.get(idle)!.view, null);
-  const other = h.browser.createTab('https://autre.test/', false, false);
+  h.browser.createTab('https://autre.test/', false, false);
   h.clock.now += 31 * 60_000;
+  // Counted rather than read from the tab: quitting closes the window, and every page with it.
+  let sweeps = 0;
+  const sweep = h.browser.hibernateIdleTabs.bind(h.browser);
+  h.browser.hibernateIdleTabs = () => {
+    sweeps += 1;
+    sweep();
+  };
   h.engine.quit();
   t.mock.timers.tick(120_000);
-  assert.ok(h.browser.tabs.get(other)!.view, 'no sweep once the quit stopped the timers');
+  assert.equal(sweeps, 0, 'no sweep once the quit stopped the timers');
 });
 
 test('page events update the tab, and a failed load keeps its address', async () => {
@@ -384,7 +391,11 @@ test('the quit sequence: each step guarded, purge of the default partition, time
 test('without a main window: pushes dropped, tab creation fails, closing quits on Windows', async () => {
   const h = await boot();
   const win = h.engine.mainWindow!;
+  h.browser.createTab('https://fond.test/', false, false);
+  const views = [...h.browser.tabs.values()].map((t) => t.view as FakePageView);
+  assert.equal(views.length, 2);
   win.userCloses();
+  assert.ok(views.every((v) => v.isDestroyed()), 'the pages of every tab end with the window');
   assert.equal(h.browser.mainWindow, null);
   assert.throws(() => h.browser.createTab('https://a.test/'), /No main window/);
   assert.equal(h.engine.quitCount, 1, 'all windows closed quits outside macOS');

@@ -9,6 +9,7 @@
 
 import {
   app,
+  BrowserWindow,
   ipcMain,
   Menu,
   nativeTheme,
@@ -195,6 +196,13 @@ export class ElectronEngine implements Engine {
     this.windows.set(id, window);
     window.on('closed', () => {
       this.windows.delete(id);
+      // Pop-ups opened from the tabs would outlive the main window and keep the application
+      // from seeing its last window close.
+      for (const view of this.views.values()) {
+        if (view.kind !== 'popup' || view.isDestroyed()) continue;
+        const popup = BrowserWindow.fromWebContents(view.contents);
+        if (popup && !popup.isDestroyed()) popup.close();
+      }
     });
     return window;
   }
