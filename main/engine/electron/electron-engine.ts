@@ -204,6 +204,8 @@ export class ElectronEngine implements Engine {
         if (popup && !popup.isDestroyed()) popup.close();
       }
     });
+    // Windows ends the session (log-off, shutdown) without the quit events: announced here.
+    window.window.on('session-end', () => this.announceQuit());
     return window;
   }
 
@@ -254,11 +256,7 @@ export class ElectronEngine implements Engine {
     });
     // Always listened to: without a listener the engine would quit on its own.
     app.on('window-all-closed', () => this.events.emit('window-all-closed'));
-    app.on('will-quit', () => {
-      if (this.quitAnnounced) return;
-      this.quitAnnounced = true;
-      this.events.emit('will-quit');
-    });
+    app.on('will-quit', () => this.announceQuit());
     nativeTheme.on('updated', () => this.noticeColorScheme());
     void app.whenReady().then(() => {
       this.darkInEffect ??= nativeTheme.shouldUseDarkColors;
@@ -361,6 +359,13 @@ export class ElectronEngine implements Engine {
       return null;
     }
     return { viewId: view.id, frameUrl: frame.url, isMainFrame: frame.parent === null, channel, payload };
+  }
+
+  /** The quit sequence's signal, once, whichever way the application ends. */
+  private announceQuit(): void {
+    if (this.quitAnnounced) return;
+    this.quitAnnounced = true;
+    this.events.emit('will-quit');
   }
 
   private answerLogin(request: LoginRequest): Promise<Credentials | null> {
