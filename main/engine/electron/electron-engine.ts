@@ -7,6 +7,7 @@
  * and a content opens no window until its wrapper's policy says otherwise.
  */
 
+import { mkdirSync } from 'node:fs';
 import {
   app,
   BrowserWindow,
@@ -150,6 +151,8 @@ export class ElectronEngine implements Engine {
     return app.getPath(name);
   }
   setPath(name: PathName, value: string): void {
+    // The engine refuses a folder that does not exist yet (a new profile's, say).
+    mkdirSync(value, { recursive: true });
     app.setPath(name, value);
   }
 
