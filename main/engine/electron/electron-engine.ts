@@ -303,6 +303,13 @@ export class ElectronEngine implements Engine {
       void this.answerLogin(request).then((credentials) => (credentials ? callback(credentials.username, credentials.password) : callback()));
     });
 
+    // Left alone, the engine answers a site that asks for a client certificate with the first
+    // one of the system's store, without a word: the request goes on without any.
+    app.on('select-client-certificate', (event, _contents, _url, _certificates, callback) => {
+      event.preventDefault();
+      callback();
+    });
+
     app.on('web-contents-created', (_event, contents) => {
       contents.on('will-attach-webview', (event) => {
         event.preventDefault();
