@@ -159,7 +159,7 @@ export class ElectronOs implements OsServices {
   async clipboardWritePng(png: Uint8Array): Promise<void> {
     // Decoded first: the clipboard takes any bytes under a type and would hold a broken image.
     if (nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength)).isEmpty()) throw new Error('not a PNG image');
-    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([png], { type: 'image/png' }) })]);
+    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]);
   }
 
   openExternal(url: string): Promise<void> {
