@@ -102,6 +102,16 @@ test('a second instance hands its link over and builds nothing', async () => {
   assert.ok(h.engine.mainWindow!.callsTo('focus').length >= 2);
 });
 
+test('a development run does not take its own folder for a link, at start or from a second launch', async () => {
+  const app = 'C:\\dev\\kivo';
+  const core = await bootFakeCore({ argv: ['electron.exe', app], engine: { appPath: app } });
+  assert.deepEqual([...core.browser.tabs.values()].map((t) => t.url), [core.browser.homeUrl]);
+  core.engine.emit('second-instance', ['electron.exe', app]);
+  assert.equal(core.browser.tabs.size, 1, 'only brought to the front');
+  core.engine.emit('second-instance', ['electron.exe', app, 'https://lien.test/']);
+  assert.equal(core.browser.activeTab()!.url, 'https://lien.test/');
+});
+
 test('first tabs: restored tabs stay without a view until shown', async () => {
   const h = await boot({ session: { version: 1, tabs: savedTabs(20), activeIndex: 7 } });
   const list = lastList(h);
@@ -318,11 +328,18 @@ test('the 60 s timer runs the idle sweep; the quit stops it', async (t) => {
   assert.ok(h.browser.tabs.get(idle)!.view, 'not before the minute');
   t.mock.timers.tick(1);
   assert.equal(h.browser.tabs.get(idle)!.view, null);
-  const other = h.browser.createTab('https://autre.test/', false, false);
+  h.browser.createTab('https://autre.test/', false, false);
   h.clock.now += 31 * 60_000;
+  // Counted rather than read from the tab: quitting closes the window, and every page with it.
+  let sweeps = 0;
+  const sweep = h.browser.hibernateIdleTabs.bind(h.browser);
+  h.browser.hibernateIdleTabs = () => {
+    sweeps += 1;
+    sweep();
+  };
   h.engine.quit();
   t.mock.timers.tick(120_000);
-  assert.ok(h.browser.tabs.get(other)!.view, 'no sweep once the quit stopped the timers');
+  assert.equal(sweeps, 0, 'no sweep once the quit stopped the timers');
 });
 
 test('page events update the tab, and a failed load keeps its address', async () => {
@@ -439,7 +456,11 @@ test('the quit sequence: each step guarded, purge of the default partition, time
 test('without a main window: pushes dropped, tab creation fails, closing quits on Windows', async () => {
   const h = await boot();
   const win = h.engine.mainWindow!;
+  h.browser.createTab('https://fond.test/', false, false);
+  const views = [...h.browser.tabs.values()].map((t) => t.view as FakePageView);
+  assert.equal(views.length, 2);
   win.userCloses();
+  assert.ok(views.every((v) => v.isDestroyed()), 'the pages of every tab end with the window');
   assert.equal(h.browser.mainWindow, null);
   assert.throws(() => h.browser.createTab('https://a.test/'), /No main window/);
   assert.equal(h.engine.quitCount, 1, 'all windows closed quits outside macOS');

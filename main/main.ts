@@ -277,6 +277,13 @@ export class KivoBrowser implements ShellHost {
     }
     win.on('closed', () => {
       if (this.mainWindow === win) this.mainWindow = null;
+      // Page views are not destroyed with their window: their pages would keep running (sound,
+      // timers, connections) in a process that shows nothing.
+      for (const tab of this.tabs.values()) {
+        if (!tab.view) continue;
+        this.safeCloseWc(tab.view);
+        tab.view = null;
+      }
     });
 
     this.engine.on('will-quit', () => this.runQuitSequence());

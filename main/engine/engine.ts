@@ -51,7 +51,10 @@ export interface EngineEvents {
   'open-url': (url: string) => void;
   /** Every window is closed. Without a listener nothing happens (the core decides to quit). */
   'window-all-closed': () => void;
-  /** The application is about to quit; listeners run synchronously, once. */
+  /**
+   * The application is about to quit, or the system is ending the session (log-off, shutdown);
+   * listeners run synchronously, once.
+   */
   'will-quit': () => void;
   /** The colour scheme in effect changed (system change or a new source). */
   'color-scheme-changed': (dark: boolean) => void;
@@ -251,8 +254,7 @@ export type StorageKind =
   | 'filesystem'
   | 'shadercache'
   | 'serviceworkers'
-  | 'cachestorage'
-  | 'websql';
+  | 'cachestorage';
 
 export interface PermissionRequest {
   viewId: number | null;

@@ -919,14 +919,16 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
     const os = this.engine.os;
     const api = `globalThis[${JSON.stringify(this.engine.names.api)}]`;
     if (command === 'paste') {
-      main.session.fire('Input.insertText', { text: os.clipboardReadText() });
+      os.clipboardReadText()
+        .then((text) => main.session.fire('Input.insertText', { text }))
+        .catch(() => undefined);
       return;
     }
     if (command === 'copy' || command === 'cut') {
       const read = this.kind === 'tab' ? main.evaluateInWorld<string>(`${api}.selectionText()`) : this.executeJavaScript('String(getSelection() || "")');
       read
-        .then((text) => {
-          if (typeof text === 'string' && text) os.clipboardWriteText(text);
+        .then(async (text) => {
+          if (typeof text === 'string' && text) await os.clipboardWriteText(text);
           if (command === 'cut') main.session.fire('Runtime.evaluate', { expression: 'document.execCommand("delete")' });
         })
         .catch(() => undefined);
@@ -945,7 +947,7 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       .then(async (rect) => {
         if (!rect || rect.width < 1 || rect.height < 1) return;
         const r = await main.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...rect, scale: 1 } });
-        this.engine.os.clipboardWritePng(new Uint8Array(Buffer.from(r.data, 'base64')));
+        await this.engine.os.clipboardWritePng(new Uint8Array(Buffer.from(r.data, 'base64')));
       })
       .catch(() => undefined);
   }
