@@ -116,3 +116,27 @@ test('F12 belongs to the core alone, with any modifiers', () => {
   assert.equal(isDevToolsKey(key('Ctrl+Shift+F12')), true);
   assert.equal(isDevToolsKey(key('F11')), false);
 });
+
+test('digit shortcuts follow the physical key where the layout types another character there', () => {
+  const ctrl = (key: string, code: string, extra: Partial<ShortcutKeyEvent> = {}): ShortcutKeyEvent => ({ key, code, control: true, shift: false, alt: false, meta: false, ...extra });
+  // French (AZERTY) digit row: "à" on Digit0, "-" on Digit6, "=" on its own key; a German "z".
+  const cases: Array<[what: string, event: ShortcutKeyEvent, page: ShortcutAction | null, shell: ShortcutAction | null]> = [
+    ['AZERTY Ctrl+à (Digit0)', ctrl('à', 'Digit0'), 'zoom-reset', 'zoom-reset'],
+    ['AZERTY Ctrl+Shift+0 (Digit0)', ctrl('0', 'Digit0', { shift: true }), null, 'zoom-reset'],
+    ['keypad Ctrl+0', ctrl('0', 'Numpad0'), 'zoom-reset', 'zoom-reset'],
+    ['AZERTY Ctrl+- (Digit6): the value names it', ctrl('-', 'Digit6'), 'zoom-out', 'zoom-out'],
+    ['AZERTY Ctrl+= (Equal)', ctrl('=', 'Equal'), 'zoom-in', 'zoom-in'],
+    ['AZERTY Ctrl+& (Digit1)', ctrl('&', 'Digit1'), null, null],
+    ['QWERTY Ctrl+0', ctrl('0', 'Digit0'), 'zoom-reset', 'zoom-reset'],
+    // Letters keep their value: on a German keyboard the key of the QWERTY "y" types "z".
+    ['QWERTZ Ctrl+t', ctrl('t', 'KeyT'), 'new-tab', 'new-tab'],
+    ['AZERTY Ctrl+w (KeyZ)', ctrl('w', 'KeyZ'), 'close-tab', 'close-tab'],
+    ['Dvorak Ctrl+l (KeyP)', ctrl('l', 'KeyP'), 'focus-url', 'focus-url'],
+  ];
+  for (const [what, event, page, shell] of cases) {
+    assert.equal(matchShortcut(event, false), page, `page ${what}`);
+    assert.equal(matchShellShortcut(event), shell, `shell ${what}`);
+  }
+  assert.equal(matchShortcut({ ...ctrl('à', 'Digit0'), control: false, meta: true }, true), 'zoom-reset', 'Command+à on macOS');
+  assert.equal(matchShortcut(ctrl('à', 'Digit0', { type: 'keyUp' }), false), null);
+});

@@ -47,6 +47,8 @@ export interface ShortcutKeyEvent {
   type?: 'keyDown' | 'keyUp';
   /** DOM key value: "t", "T", "F5", "ArrowLeft", "+", … */
   key: string;
+  /** DOM code of the physical key: "KeyT", "Digit0", "Numpad0", …; absent when unknown. */
+  code?: string;
   shift: boolean;
   control: boolean;
   alt: boolean;
@@ -94,6 +96,24 @@ function own(table: Readonly<Record<string, ShortcutAction>>, name: string): Sho
   return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : null;
 }
 
+/**
+ * The digit of a digit key, from its physical position. On layouts where the digit row types
+ * other characters without Shift (French: Ctrl+0 arrives as "à"), the key value never names the
+ * digit; letters stay on the key value so that other layouts' letters keep their shortcuts.
+ */
+function digitOfCode(code: string | undefined): string | null {
+  const m = code ? /^(?:Digit|Numpad)([0-9])$/.exec(code) : null;
+  return m ? m[1] : null;
+}
+
+/** The table's action for the key value, else for the digit of the physical key. */
+function lookUp(table: Readonly<Record<string, ShortcutAction>>, event: ShortcutKeyEvent): ShortcutAction | null {
+  const byValue = own(table, keyName(event.key));
+  if (byValue) return byValue;
+  const digit = digitOfCode(event.code);
+  return digit !== null ? own(table, digit) : null;
+}
+
 function arrowAction(key: string): ShortcutAction | null {
   if (key === 'ArrowLeft' || key === 'Left') return 'back';
   if (key === 'ArrowRight' || key === 'Right') return 'forward';
@@ -117,7 +137,7 @@ export function matchShortcut(event: ShortcutKeyEvent, mac: boolean): ShortcutAc
   if (!mod) return null;
   if (event.shift) return own(SHIFT_LETTERS, name);
   if (event.alt) return name === 'r' ? 'reader' : null;
-  return own(PLAIN_KEYS, name);
+  return lookUp(PLAIN_KEYS, event);
 }
 
 /** The shell's own key listener: Control on every system, and looser about extra modifiers. */
@@ -130,7 +150,7 @@ export function matchShellShortcut(event: ShortcutKeyEvent): ShortcutAction | nu
       if (shifted) return shifted;
     }
     if (event.alt && name === 'r') return 'reader';
-    const plain = own(PLAIN_KEYS, name);
+    const plain = lookUp(PLAIN_KEYS, event);
     if (plain) return plain;
   }
   if (event.key === 'F5') return 'reload';

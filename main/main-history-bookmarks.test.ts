@@ -129,3 +129,21 @@ test('a history step that fails is logged with its name and the bookmarks are st
   assert.equal(h.logger.matching('[history] flush failed').length, 1);
   assert.equal(bookmarksFile(h).length, 1);
 });
+
+test('an address shown decoded: the tab list and state read "météo", and the star works on the page\'s own address', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const address = 'https://recherche.test/search?q=m%C3%A9t%C3%A9o%20demain';
+  h.browser.createTab(address);
+  const shown = 'https://recherche.test/search?q=météo%20demain';
+  assert.equal(lastState(h).url, shown);
+  assert.equal((win.lastShellEvent('tabs.list') as { tabs: Array<{ url: string }> }).tabs.at(-1)!.url, shown);
+
+  // The star sends what the field shows; the bookmark is the page's address.
+  assert.equal(await win.invokeShell('bookmarks.toggle', [shown, 'Météo']), true);
+  assert.deepEqual(h.browser.bookmarks.list().map((b) => b.url), [address]);
+  assert.equal(await win.invokeShell('bookmarks.has', [shown]), true);
+  assert.equal(lastState(h).isBookmarked, true);
+  assert.equal(await win.invokeShell('bookmarks.toggle', [shown, 'Météo']), false);
+  assert.deepEqual(h.browser.bookmarks.list(), []);
+});

@@ -103,6 +103,16 @@ test('a second instance hands its link over and builds nothing', async () => {
   assert.ok(h.engine.mainWindow!.callsTo('focus').length >= 2);
 });
 
+test('a development run does not take its own folder for a link, at start or from a second launch', async () => {
+  const app = 'C:\\dev\\kivo';
+  const core = await bootFakeCore({ argv: ['electron.exe', app], engine: { appPath: app } });
+  assert.deepEqual([...core.browser.tabs.values()].map((t) => t.url), [core.browser.homeUrl]);
+  core.engine.emit('second-instance', ['electron.exe', app]);
+  assert.equal(core.browser.tabs.size, 1, 'only brought to the front');
+  core.engine.emit('second-instance', ['electron.exe', app, 'https://lien.test/']);
+  assert.equal(core.browser.activeTab()!.url, 'https://lien.test/');
+});
+
 test('first tabs: restored tabs stay without a view until shown', async () => {
   const h = await boot({ session: { version: 1, tabs: savedTabs(20), activeIndex: 7 } });
   const list = lastList(h);
@@ -219,6 +229,71 @@ test('the layout rectangle follows the reservations', async () => {
   assert.deepEqual(bounds(), { x: 600, y: 90, width: 0, height: 0 });
 });
 
+test('while the shell has the page view hidden, no activation, new tab, wake, close or crash reload shows one', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const first = h.browser.activeTabId!;
+  const asleep = h.browser.createTab('https://dort.test/', false, false);
+  h.browser.hibernateTab(h.browser.tabs.get(asleep)!);
+  await win.invokeShell('view.hide');
+  assert.deepEqual(win.views, []);
+
+  await win.invokeShell('tabs.new');
+  const fresh = h.browser.activeTabId!;
+  assert.notEqual(fresh, first);
+  assert.deepEqual(win.views, [], 'a new tab');
+  await win.invokeShell('tabs.activate', [first]);
+  assert.deepEqual(win.views, [], 'a switch');
+  await win.invokeShell('tabs.activate', [asleep]);
+  assert.ok(viewOf(h, asleep).loads.length > 0, 'woken and loading');
+  assert.deepEqual(win.views, [], 'a wake');
+  h.engine.crashRenderer(viewOf(h, asleep), 'crashed');
+  t.mock.timers.tick(300);
+  assert.deepEqual(win.views, [], 'a crash reload');
+  await win.invokeShell('tabs.close', [asleep]);
+  assert.equal(h.browser.activeTabId, fresh);
+  assert.deepEqual(win.views, [], 'a close');
+
+  await win.invokeShell('view.show');
+  const shown = viewOf(h, fresh);
+  assert.deepEqual(win.views, [shown], 'the active view, and only it');
+  assert.deepEqual(shown.boundsSet.at(-1), { x: 12, y: 120, width: 1388, height: 780 });
+  await win.invokeShell('tabs.activate', [first]);
+  assert.deepEqual(win.views, [viewOf(h, first)], 'activations show views again');
+});
+
+test('the keyboard goes to the shell for a new blank tab and for Ctrl+L typed in a page', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const focusCalls = () => win.callsTo('focusShell').length;
+  assert.equal(focusCalls(), 1, 'the first tab, on the home page');
+  h.browser.createTab('https://page.test/');
+  h.browser.createTab(undefined, false, false);
+  assert.equal(focusCalls(), 1, 'neither a tab on an address nor one in the background');
+  await win.invokeShell('tabs.newPrivate');
+  assert.equal(focusCalls(), 2);
+
+  const view = viewOf(h, h.browser.createTab('https://page.test/'));
+  const cases: Array<[key: { key: string; code: string; control?: boolean }, kept: boolean, action: string | null, focus: boolean]> = [
+    [{ key: 'l', code: 'KeyL', control: true }, true, 'focus-url', true],
+    [{ key: 'r', code: 'KeyR', control: true }, true, 'reload', false],
+    // A French keyboard's Ctrl+0.
+    [{ key: 'à', code: 'Digit0', control: true }, true, 'zoom-reset', false],
+    [{ key: 'à', code: 'Digit0' }, false, null, false],
+  ];
+  for (const [key, kept, action, focus] of cases) {
+    const before = { focus: focusCalls(), pushes: win.shellEventsNamed('shortcuts.trigger').length };
+    assert.equal(view.pressKey(key), kept, key.key);
+    assert.deepEqual(win.shellEventsNamed('shortcuts.trigger').slice(before.pushes), action ? [action] : [], key.key);
+    assert.equal(focusCalls() - before.focus, focus ? 1 : 0, `focus for ${key.key}`);
+  }
+  // A panel the page's keys opened (Ctrl+H) takes the view away: the keys follow into the shell.
+  const beforeHide = focusCalls();
+  await win.invokeShell('view.hide');
+  assert.equal(focusCalls(), beforeHide + 1, 'hiding the view for a panel');
+});
+
 test('the idle sweep puts background tabs to sleep and activation wakes them', async () => {
   const h = await boot();
   const t = (url: string, priv = false) => h.browser.createTab(url, priv, false);
@@ -254,11 +329,18 @@ test('the 60 s timer runs the idle sweep; the quit stops it', async (t) => {
   assert.ok(h.browser.tabs.get(idle)!.view, 'not before the minute');
   t.mock.timers.tick(1);
   assert.equal(h.browser.tabs.get(idle)!.view, null);
-  const other = h.browser.createTab('https://autre.test/', false, false);
+  h.browser.createTab('https://autre.test/', false, false);
   h.clock.now += 31 * 60_000;
+  // Counted rather than read from the tab: quitting closes the window, and every page with it.
+  let sweeps = 0;
+  const sweep = h.browser.hibernateIdleTabs.bind(h.browser);
+  h.browser.hibernateIdleTabs = () => {
+    sweeps += 1;
+    sweep();
+  };
   h.engine.quit();
   t.mock.timers.tick(120_000);
-  assert.ok(h.browser.tabs.get(other)!.view, 'no sweep once the quit stopped the timers');
+  assert.equal(sweeps, 0, 'no sweep once the quit stopped the timers');
 });
 
 test('page events update the tab, and a failed load keeps its address', async () => {
@@ -375,7 +457,11 @@ test('the quit sequence: each step guarded, purge of the default partition, time
 test('without a main window: pushes dropped, tab creation fails, closing quits on Windows', async () => {
   const h = await boot();
   const win = h.engine.mainWindow!;
+  h.browser.createTab('https://fond.test/', false, false);
+  const views = [...h.browser.tabs.values()].map((t) => t.view as FakePageView);
+  assert.equal(views.length, 2);
   win.userCloses();
+  assert.ok(views.every((v) => v.isDestroyed()), 'the pages of every tab end with the window');
   assert.equal(h.browser.mainWindow, null);
   assert.throws(() => h.browser.createTab('https://a.test/'), /No main window/);
   assert.equal(h.engine.quitCount, 1, 'all windows closed quits outside macOS');

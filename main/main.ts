@@ -16,13 +16,14 @@ import type { OsServices } from './engine/os';
 import type { Logger } from './log';
 import { makeId } from '../common/ids';
 import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, SIDEBAR_COLLAPSED, SIDEBAR_EXPANDED } from '../common/layout';
-import { displayUrl, origineDe } from '../common/url';
+import { displayUrl, hostWithPort, origineDe } from '../common/url';
 import type { ContainerRecord, TabListEvent, TabStateEvent } from '../common/records/tabs';
 import { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../common/records/tabs';
 import type { RestoredTab, Tab } from './tabs/tab';
 import { resolveUrl, searchUrl } from './navigation/resolve-url';
 import { decideWindowOpen, POPUP_SIZE } from './navigation/window-open-policy';
-import { renderErrorPage } from './errors/error-page';
+import { errorPageTitle, failedAddressOf, isErrorPageAddress, renderErrorPage } from './errors/error-page';
+import { ErrorHistory } from './errors/error-history';
 import { AdBlocker } from './adblocker/ad-blocker';
 import type { AdBlockNetworkConfig } from './adblocker/ad-block-config';
 import { CertExceptionStore } from './certs/cert-exception-store';
@@ -120,6 +121,11 @@ export class KivoBrowser implements ShellHost {
   bootstrapped = false;
   sidebarOpen = false;
   updateReady = false;
+  /**
+   * The shell draws over the page rectangle (a panel, a menu): no view goes into the window,
+   * whatever activates, until the shell shows it again. Only the shell's hide and show set it.
+   */
+  pageViewHidden = false;
 
   private readonly fatal: FatalLog;
   private readonly shellTarget: { url: string } | { file: string };
@@ -128,6 +134,9 @@ export class KivoBrowser implements ShellHost {
   private readonly partitionSetups: Array<{ name: string; setup: (partition: Partition) => void }> = [];
   private readonly preparedPartitions = new Set<Partition>();
   private readonly userAgents = new UserAgentPolicy();
+  private readonly errorHistories = new WeakMap<PageView, ErrorHistory>();
+  /** Hosts (with port) whose invalid certificate was let through this run, by an exception or a "continue". */
+  private readonly certificateBypasses = new Set<string>();
   private timersStopped = false;
   /** While the first tabs are created one by one, their list and session go out once at the end. */
   private batching = false;
@@ -268,6 +277,13 @@ export class KivoBrowser implements ShellHost {
     }
     win.on('closed', () => {
       if (this.mainWindow === win) this.mainWindow = null;
+      // Page views are not destroyed with their window: their pages would keep running (sound,
+      // timers, connections) in a process that shows nothing.
+      for (const tab of this.tabs.values()) {
+        if (!tab.view) continue;
+        this.safeCloseWc(tab.view);
+        tab.view = null;
+      }
     });
 
     this.engine.on('will-quit', () => this.runQuitSequence());
@@ -297,16 +313,39 @@ export class KivoBrowser implements ShellHost {
       ...downloadsHandlers(this.downloads),
       ...adblockerHandlers(this.adblocker),
       ...historyHandlers(this.history, () => this.clearHistory()),
-      ...bookmarksHandlers(this.bookmarks, () => {
-        const tab = this.activeTab();
-        if (tab) this.pushTabState(tab);
-      }),
+      ...bookmarksHandlers(
+        this.bookmarks,
+        () => {
+          const tab = this.activeTab();
+          if (tab) this.pushTabState(tab);
+        },
+        (shown) => this.addressShownAs(shown),
+      ),
     };
   }
 
   /** The certificate-error question; until it is installed the engine refuses bad certificates. */
   private installCertificateHandler(): void {
-    this.engine.setCertificateErrorHandler((request) => decideCertificateError(this, request));
+    this.engine.setCertificateErrorHandler(async (request) => {
+      const accepted = await decideCertificateError(this, request);
+      if (accepted) this.noteCertificateBypass(request.url);
+      return accepted;
+    });
+  }
+
+  /** Pages of that host no longer count as secure: the address bar says so. */
+  private noteCertificateBypass(url: string): void {
+    const host = hostWithPort(url);
+    if (!host || this.certificateBypasses.has(host)) return;
+    this.certificateBypasses.add(host);
+    const tab = this.activeTab();
+    if (tab && this.usesCertificateBypass(tab.url)) this.pushTabState(tab);
+  }
+
+  private usesCertificateBypass(url: string): boolean {
+    if (!/^https:/i.test(url)) return false;
+    const host = hostWithPort(url);
+    return host !== null && this.certificateBypasses.has(host);
   }
 
   /** Asks whether to continue to a site whose certificate the engine refused. */
@@ -431,7 +470,7 @@ export class KivoBrowser implements ShellHost {
     const payload: TabListEvent = {
       tabs: [...this.tabs.values()].map((t) => ({
         id: t.id,
-        title: t.title,
+        title: shownTitle(t),
         url: this.displayUrl(t.url),
         isLoading: t.isLoading,
         isPrivate: t.isPrivate,
@@ -449,13 +488,14 @@ export class KivoBrowser implements ShellHost {
     if (tab.id === this.activeTabId) {
       const state: TabStateEvent = {
         id: tab.id,
-        title: tab.title,
+        title: shownTitle(tab),
         url: this.displayUrl(tab.url),
         isLoading: tab.isLoading,
         canGoBack: tab.canGoBack,
         canGoForward: tab.canGoForward,
         isBookmarked: tab.isPrivate ? false : this.isBookmarked(tab.url),
         isPrivate: tab.isPrivate,
+        invalidCertificate: this.usesCertificateBypass(tab.url),
       };
       this.push(TAB_STATE_EVENT, state);
     }
@@ -464,6 +504,12 @@ export class KivoBrowser implements ShellHost {
 
   displayUrl(address: string): string {
     return displayUrl(address, this.homeUrl);
+  }
+
+  /** The active tab's address when `shown` is its display form; `shown` itself otherwise. */
+  addressShownAs(shown: string): string {
+    const tab = this.activeTab();
+    return tab && shown !== '' && this.displayUrl(tab.url) === shown ? tab.url : shown;
   }
 
   /** The container record for the tab list; null when it no longer exists. */
@@ -524,6 +570,8 @@ export class KivoBrowser implements ShellHost {
       this.loadInView(tab, target);
     }
     if (activate) this.activateTab(id);
+    // A blank tab is for typing an address: the keys go to the shell, which focuses its field.
+    if (activate && !adopte && target === this.homeUrl) this.focusShell();
     this.pushTabList();
     this.saveSession();
     return id;
@@ -598,6 +646,14 @@ export class KivoBrowser implements ShellHost {
     view.setWindowOpenHandler((request) => this.handleWindowOpen(tab, request));
     on('render-process-gone', (reason: string) => this.onRenderGone(tab, view, reason));
     on('page-title-updated', (title: string) => {
+      if (tab.errorPage) {
+        // The failure's own title; the engine's page for the failed load has nothing to say.
+        if (isErrorPageAddress(guard(() => view.getURL(), ''))) {
+          tab.errorPage.title = title;
+          this.pushTabState(tab);
+        }
+        return;
+      }
       tab.title = title;
       if (!tab.isPrivate) this.updateHistoryTitle(tab.url, title);
       this.pushTabState(tab);
@@ -615,12 +671,18 @@ export class KivoBrowser implements ShellHost {
     });
     on('did-stop-loading', () => {
       tab.isLoading = false;
-      tab.canGoBack = guard(() => view.canGoBack(), false);
-      tab.canGoForward = guard(() => view.canGoForward(), false);
+      // The failed load has ended with its entry committed: the error page goes right after it.
+      if (tab.errorPage && !tab.errorPage.rendered) this.showErrorPage(tab, view);
+      tab.canGoBack = guard(() => this.errorHistoryOf(view).canGoBack(), false);
+      tab.canGoForward = guard(() => this.errorHistoryOf(view).canGoForward(), false);
       this.pushTabState(tab);
     });
     on('did-navigate', (url: string) => {
-      if (url.startsWith('data:text/html')) return;
+      if (isErrorPageAddress(url)) {
+        this.onErrorPageNavigated(tab, url);
+        return;
+      }
+      this.onPageCommitted(tab, view);
       if (origineDe(url) !== origineDe(tab.url)) delete tab.favicon;
       tab.url = url;
       if (!tab.isPrivate) this.recordVisit(url, tab.title);
@@ -629,14 +691,18 @@ export class KivoBrowser implements ShellHost {
     });
     on('did-navigate-in-page', (url: string, isMainFrame: boolean) => {
       if (!isMainFrame) return;
+      this.onPageCommitted(tab, view);
       tab.url = url;
       if (!tab.isPrivate) this.recordVisit(url, tab.title);
       this.pushTabState(tab);
     });
     on('did-fail-load', (code: number, description: string, url: string, isMainFrame: boolean) => {
       if (!isMainFrame || code === -3 || code === 0) return;
-      if (url.startsWith('data:text/html')) return;
-      this.showErrorPage(tab, view, url, code, description);
+      if (isErrorPageAddress(url)) return;
+      // From now on the page's title must not reach the history or the session. The error page
+      // goes after the failed entry once this load has stopped (at once when none started).
+      this.enterErrorPage(tab, url, code, description);
+      if (!guard(() => view.isLoading(), false)) this.showErrorPage(tab, view);
     });
     on('did-finish-load', () => this.onPageLoaded(tab));
     on('found-in-page', (result) => forwardFindResult(this, result));
@@ -649,19 +715,53 @@ export class KivoBrowser implements ShellHost {
     });
   }
 
-  /** Loads the error page for a failed address; once shown, the tab's address is the failed one. */
-  private showErrorPage(tab: Tab, view: PageView, url: string, code: number, description: string): void {
-    if (view.isDestroyed()) return;
-    view
-      .loadURL(renderErrorPage(url, code, description))
-      .then(() => {
-        if (tab.view !== view) return;
-        tab.url = url;
-        this.pushTabState(tab);
-      })
-      .catch(() => {
-        // Nothing better to show than what the engine shows.
-      });
+  /** The tab shows the failure of `url` from now on: its address is the failed one. */
+  private enterErrorPage(tab: Tab, url: string, code: number, description: string): void {
+    tab.errorPage = { url, code, description, title: errorPageTitle(code, description), rendered: false };
+    if (origineDe(url) !== origineDe(tab.url)) delete tab.favicon;
+    tab.url = url;
+    this.pushTabState(tab);
+    this.saveSession();
+  }
+
+  /**
+   * Loads the error page after the failed entry. Its buttons are fixed here from the history:
+   * "Retour" passes over the failed entry, "Réessayer" goes back to it.
+   */
+  private showErrorPage(tab: Tab, view: PageView): void {
+    const shown = tab.errorPage;
+    if (!shown || view.isDestroyed()) return;
+    shown.rendered = true;
+    const moves = this.errorHistoryOf(view).movesForErrorPage(shown.url);
+    view.loadURL(renderErrorPage(shown.url, shown.code, shown.description, moves)).catch(() => {
+      // Nothing better to show than what the engine shows.
+    });
+  }
+
+  /** An error page came back through the history (a page's own history.back(), say): the tab follows it. */
+  private onErrorPageNavigated(tab: Tab, url: string): void {
+    const failed = failedAddressOf(url);
+    if (failed === null || tab.errorPage?.url === failed) return;
+    tab.errorPage = { url: failed, code: 0, description: '', title: '', rendered: true };
+    if (origineDe(failed) !== origineDe(tab.url)) delete tab.favicon;
+    tab.url = failed;
+    this.pushTabState(tab);
+    this.saveSession();
+  }
+
+  /** A page of its own committed in the view: any error page is gone. */
+  private onPageCommitted(tab: Tab, view: PageView): void {
+    delete tab.errorPage;
+    this.errorHistoryOf(view).noteLoaded();
+  }
+
+  private errorHistoryOf(view: PageView): ErrorHistory {
+    let history = this.errorHistories.get(view);
+    if (!history) {
+      history = new ErrorHistory(view);
+      this.errorHistories.set(view, history);
+    }
+    return history;
   }
 
   private onRenderGone(tab: Tab, view: PageView, reason: string): void {
@@ -679,7 +779,8 @@ export class KivoBrowser implements ShellHost {
         if (giveUp) {
           // A page that kills its renderer again and again would reload forever.
           this.crashTimes.delete(tab.id);
-          this.showErrorPage(tab, view, address, -1000, 'ERR_RENDERER_CRASHED');
+          this.enterErrorPage(tab, address, -1000, 'ERR_RENDERER_CRASHED');
+          this.showErrorPage(tab, view);
         } else {
           this.loadInView(tab, address);
         }
@@ -704,8 +805,16 @@ export class KivoBrowser implements ShellHost {
     }
     const action = matchShortcut(input, this.engine.platform === 'darwin');
     if (!action) return false;
+    // The shell puts the focus in its address field; without this the keys would stay here.
+    if (action === 'focus-url') this.focusShell();
     this.runShortcut(action);
     return true;
+  }
+
+  /** The keyboard leaves the pages for the shell page. */
+  focusShell(): void {
+    const win = this.mainWindow;
+    if (win) guard(() => win.focusShell(), undefined);
   }
 
   runShortcut(action: ShortcutAction): void {
@@ -730,7 +839,7 @@ export class KivoBrowser implements ShellHost {
     for (const other of this.tabs.values()) {
       if (other !== tab && other.view && win.hasView(other.view)) guard(() => win.removeView(other.view!), undefined);
     }
-    if (!win.hasView(view)) win.addView(view);
+    if (!this.pageViewHidden && !win.hasView(view)) win.addView(view);
     this.activeTabId = id;
     tab.lastActiveAt = this.now();
     this.layoutActiveTab();
@@ -743,7 +852,7 @@ export class KivoBrowser implements ShellHost {
     const win = this.mainWindow;
     if (!tab || !win) return;
     if (!tab.isPrivate && tab.url !== '' && tab.url !== this.homeUrl) {
-      this.session.pushClosed({ url: tab.url, title: tab.title });
+      this.session.pushClosed({ url: tab.url, title: savedTitle(tab) });
     }
     if (tab.view) {
       const view = tab.view;
@@ -796,6 +905,24 @@ export class KivoBrowser implements ShellHost {
     this.tabs.clear();
     for (const tab of ordered) this.tabs.set(tab.id, tab);
     this.pushTabList();
+  }
+
+  /** The shell's view hide and show: hidden, the active view leaves the window; shown, it comes back. */
+  setPageViewHidden(hidden: boolean): void {
+    this.pageViewHidden = hidden;
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    const tab = this.activeTab();
+    const view = tab?.view && !tab.view.isDestroyed() ? tab.view : null;
+    if (hidden) {
+      if (view && win.hasView(view)) win.removeView(view);
+      // A panel opened by a key typed in the page: the keys must follow it into the shell.
+      this.focusShell();
+      return;
+    }
+    if (!tab) return;
+    if (view && !win.hasView(view)) win.addView(view);
+    this.layoutActiveTab();
   }
 
   layoutActiveTab(): void {
@@ -875,7 +1002,7 @@ export class KivoBrowser implements ShellHost {
     const index = kept.findIndex((t) => t.id === this.activeTabId);
     const records: SavedTab[] = kept.map((t) => ({
       url: t.url,
-      title: t.title,
+      title: savedTitle(t),
       ...(t.containerId ? { containerId: t.containerId } : {}),
     }));
     this.session.save(records, Math.max(0, index));
@@ -923,18 +1050,29 @@ export class KivoBrowser implements ShellHost {
     this.loadInView(tab, target);
   }
 
+  /** Back and forward pass over error pages and the failed entries before them. */
   back(): void {
     const view = this.activeTab()?.view;
-    if (view && guard(() => view.canGoBack(), false)) view.goBack();
+    if (view) guard(() => this.errorHistoryOf(view).back(), undefined);
   }
 
   forward(): void {
     const view = this.activeTab()?.view;
-    if (view && guard(() => view.canGoForward(), false)) view.goForward();
+    if (view) guard(() => this.errorHistoryOf(view).forward(), undefined);
   }
 
+  /** On an error page, reloading tries the failed address again rather than the page itself. */
   reload(): void {
-    this.activeTab()?.view?.reload();
+    const tab = this.activeTab();
+    const view = tab?.view;
+    if (!tab || !view) return;
+    const plan = this.errorHistoryOf(view).retryPlan();
+    if (plan.kind === 'reload') view.reload();
+    else if (plan.kind === 'load') this.loadInView(tab, plan.url);
+    else if (plan.kind === 'entry') {
+      this.ajusterUserAgentDeLaVue(view, plan.url);
+      view.goToIndex(plan.index);
+    }
   }
 
   stop(): void {
@@ -974,6 +1112,16 @@ export class KivoBrowser implements ShellHost {
     }
     return { action: 'deny' };
   }
+}
+
+/** The title the tab strip and the address bar show: an error page's own while it shows. */
+function shownTitle(tab: Tab): string {
+  return tab.errorPage?.title || tab.title;
+}
+
+/** The title kept with the tab's address: an error page's names no page, so the address stands in. */
+function savedTitle(tab: Tab): string {
+  return tab.errorPage ? tab.url : tab.title;
 }
 
 function guard<T>(fn: () => T, fallback: T): T {

@@ -38,6 +38,8 @@ export interface TabStateEvent {
   canGoForward: boolean;
   isBookmarked: boolean;
   isPrivate: boolean;
+  /** The page is on an https host whose invalid certificate was let through (an exception or a "continue"). */
+  invalidCertificate: boolean;
 }
 
 /** Event names the core pushes for tabs; the bridge contract uses the same names. */

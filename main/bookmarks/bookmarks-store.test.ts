@@ -301,6 +301,21 @@ describe('BookmarksStore', () => {
       assert.deepEqual(log.lines, []);
     });
 
+    test('fields of a newer version are kept through load, rename, reorder and the write, and not listed', () => {
+      const b = { id: 'b_2_bbbbbb', url: 'https://b.test/', title: 'B', createdAt: 20 };
+      writeFileSync(file, JSON.stringify([{ id: 'b_1_aaaaaa', url: 'https://a.test/', title: 'A', createdAt: 10, folder: 'Voyages', icon: { size: 16 } }, b]));
+      const store = open();
+      assert.deepEqual(store.list()[0], { id: 'b_1_aaaaaa', url: 'https://a.test/', title: 'A', createdAt: 10 });
+      store.rename('b_1_aaaaaa', 'A renommé');
+      store.reorder(['b_2_bbbbbb', 'b_1_aaaaaa']);
+      store.flushNow();
+      assert.deepEqual(asideFiles(), [], 'an added field is not a fault');
+      assert.deepEqual(readFile(), [
+        { id: 'b_1_aaaaaa', url: 'https://a.test/', title: 'A renommé', createdAt: T - 1000, folder: 'Voyages', icon: { size: 16 } },
+        { ...b, createdAt: T - 2000 },
+      ]);
+    });
+
     test('a hand-edited file: items without an address dropped, odd fields repaired, the original kept aside', () => {
       writeFileSync(file, JSON.stringify([{ url: 'https://a.test/', title: null, createdAt: '2' }, 4, { title: 'rien' }, { id: 'b_9_ok', url: 'https://b.test/', title: 'B', createdAt: 9 }]));
       const store = open();

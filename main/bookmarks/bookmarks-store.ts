@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { Bookmark } from '../../common/bridge/bookmarks';
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-store';
+import { isRecord, JsonFileStore, type RecordRead, type StoreTimers, unknownFields } from '../store/json-file-store';
 import { Listeners } from '../../common/emitter';
 
 export type { Bookmark };
@@ -219,21 +219,9 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   }
 
   private readFile(): void {
-    const data = this.takeLoadedList();
-    let altered = false;
-    for (const item of data) {
-      const bookmark = bookmarkFromFile(item, this.now);
-      if (!bookmark) {
-        altered = true;
-        continue;
-      }
-      if (bookmark !== item) altered = true;
-      this.items.push(bookmark);
-      this.countUrl(bookmark.url, 1);
-    }
+    this.items = this.takeLoadedRecords((item) => bookmarkFromFile(item, this.now));
+    for (const bookmark of this.items) this.countUrl(bookmark.url, 1);
     this.sorted = null;
-    // What could not be taken as it was is kept in the file set aside before the next write.
-    if (altered) this.keepFileAsideBeforeWrite();
   }
 }
 
@@ -241,25 +229,25 @@ function copyBookmark(b: Bookmark): Bookmark {
   return { id: b.id, url: b.url, title: b.title, createdAt: b.createdAt };
 }
 
+const BOOKMARK_FIELDS: ReadonlySet<string> = new Set(['id', 'url', 'title', 'createdAt']);
+
 /**
- * A file record as it is when well formed (the same object); otherwise a repaired copy, so that a
- * hand-edited file cannot break the sort or hand the shell something that is not text; null for
- * an item that is not a bookmark at all (no address).
+ * A file record as it is when well formed (the same object, with any field a newer version
+ * added); otherwise a repaired copy that keeps those fields, so that a hand-edited file cannot
+ * break the sort or hand the shell something that is not text; null for an item that is not a
+ * bookmark at all (no address).
  */
-function bookmarkFromFile(item: unknown, now: () => number): Bookmark | null {
+function bookmarkFromFile(item: unknown, now: () => number): RecordRead<Bookmark> {
   if (!isRecord(item) || typeof item.url !== 'string') return null;
   const { id, url, title, createdAt } = item;
-  const wellFormed =
-    typeof id === 'string' &&
-    typeof title === 'string' &&
-    typeof createdAt === 'number' &&
-    Number.isFinite(createdAt) &&
-    Object.keys(item).length === 4;
-  if (wellFormed) return item as unknown as Bookmark;
-  return {
+  const wellFormed = typeof id === 'string' && typeof title === 'string' && typeof createdAt === 'number' && Number.isFinite(createdAt);
+  if (wellFormed) return { record: item as unknown as Bookmark, repaired: false };
+  const record: Bookmark = {
     id: typeof id === 'string' ? id : makeId('b', 6, now()),
     url,
     title: typeof title === 'string' ? title : url,
     createdAt: typeof createdAt === 'number' && Number.isFinite(createdAt) ? createdAt : 0,
+    ...unknownFields(item, BOOKMARK_FIELDS),
   };
+  return { record, repaired: true };
 }

@@ -43,6 +43,21 @@ test('an unreadable file gives no exceptions, one log line, and is kept aside be
   }
 });
 
+test('a dropped record sets the file aside before the next write; a field of a newer version is kept', () => {
+  const dir = folder();
+  const text = JSON.stringify([{ ...entry, addedAt: 5, note: 'x' }, { host: '' }]);
+  writeFileSync(path.join(dir, CERT_EXCEPTIONS_FILE), text);
+  const store = new CertExceptionStore(dir, new MemoryLogger(), () => 9);
+  store.trust({ ...entry, host: 'autre.local' });
+  const aside = readdirSync(dir).filter((n) => n.startsWith(`${CERT_EXCEPTIONS_FILE}.corrupt-`));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(path.join(dir, aside[0]!), 'utf8'), text);
+  assert.deepEqual(JSON.parse(readFileSync(path.join(dir, CERT_EXCEPTIONS_FILE), 'utf8')), [
+    { ...entry, addedAt: 5, note: 'x' },
+    { ...entry, host: 'autre.local', addedAt: 9 },
+  ]);
+});
+
 test('reasons are given in words; an unknown code is shown as it is', () => {
   assert.equal(describeCertError('net::ERR_CERT_DATE_INVALID'), 'le certificat est expiré ou pas encore valide');
   assert.equal(describeCertError('net::ERR_CERT_REVOKED'), 'le certificat a été révoqué');

@@ -4,7 +4,7 @@
  */
 
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore } from '../store/json-file-store';
+import { isRecord, JsonFileStore, type RecordRead, unknownFields } from '../store/json-file-store';
 
 export const CERT_EXCEPTIONS_FILE = 'cert-exceptions.json';
 
@@ -23,16 +23,13 @@ export interface CertException {
 export type NewCertException = Omit<CertException, 'addedAt'>;
 
 export class CertExceptionStore extends JsonFileStore<CertException[]> {
-  private readonly entries: CertException[] = [];
+  private readonly entries: CertException[];
   private readonly now: () => number;
 
   constructor(folder: string, logger: Logger, now: () => number = Date.now) {
     super({ folder, fileName: CERT_EXCEPTIONS_FILE, tag: 'certs', logger, write: 'immediate', layout: 'indented' });
     this.now = now;
-    for (const item of this.takeLoadedList()) {
-      const entry = entryFromFile(item);
-      if (entry) this.entries.push(entry);
-    }
+    this.entries = this.takeLoadedRecords(entryFromFile);
   }
 
   isTrusted(host: string, fingerprint: string): boolean {
@@ -62,15 +59,21 @@ export class CertExceptionStore extends JsonFileStore<CertException[]> {
   }
 }
 
-function entryFromFile(item: unknown): CertException | null {
+const FIELDS: ReadonlySet<string> = new Set(['host', 'fingerprint', 'subject', 'issuer', 'error', 'addedAt']);
+
+function entryFromFile(item: unknown): RecordRead<CertException> {
   if (!isRecord(item) || typeof item.host !== 'string' || item.host === '') return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return {
+  const addedAt = typeof item.addedAt === 'number' && Number.isFinite(item.addedAt) ? item.addedAt : 0;
+  const repaired = addedAt !== item.addedAt || [item.fingerprint, item.subject, item.issuer, item.error].some((v) => typeof v !== 'string');
+  const record: CertException = {
     host: item.host,
     fingerprint: text(item.fingerprint),
     subject: text(item.subject),
     issuer: text(item.issuer),
     error: text(item.error),
-    addedAt: typeof item.addedAt === 'number' && Number.isFinite(item.addedAt) ? item.addedAt : 0,
+    addedAt,
+    ...unknownFields(item, FIELDS),
   };
+  return { record, repaired };
 }

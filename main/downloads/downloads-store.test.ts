@@ -383,6 +383,27 @@ describe('DownloadStore: the file', () => {
     assert.equal(byId.get('d_4_dddddd')!.state, 'cancelled');
     assert.deepEqual([byId.get('d_5_eeeeee')!.state, byId.get('d_5_eeeeee')!.totalBytes, byId.get('d_5_eeeeee')!.receivedBytes], ['interrupted', 0, 0]);
     assert.deepEqual(log.lines, []);
+    // What was dropped or repaired stays in the file set aside before the first write.
+    const original = readFileSync(file, 'utf8');
+    start().complete();
+    store.flushNow();
+    const aside = readdirSync(profile).filter((n) => n.startsWith(`${DOWNLOADS_FILE}.corrupt-`));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(path.join(profile, aside[0]!), 'utf8'), original);
+  });
+
+  test('a well-formed file, running states and fields of a newer version included, is not set aside', () => {
+    mkdirSync(profile, { recursive: true });
+    const base = { url: 'https://f.test/x', filename: 'x', savePath: '/dl/x', totalBytes: 9, receivedBytes: 4, startTime: 5, mimeType: '', isPaused: false, speedBps: 0 };
+    const newer = { ...base, id: 'd_2_bbbbbb', state: 'completed', endTime: 8, checksum: 'sha256:ab', source: { tab: 3 } };
+    writeFileSync(file, JSON.stringify([newer, { ...base, id: 'd_1_aaaaaa', state: 'progressing', isPaused: true, speedBps: 50 }]));
+    restart();
+    assert.deepEqual(entries()[0], { ...base, id: 'd_2_bbbbbb', state: 'completed', endTime: 8 }, 'the shell gets the fields it knows');
+    start().complete();
+    store.flushNow();
+    assert.deepEqual(readdirSync(profile).filter((n) => n.startsWith(`${DOWNLOADS_FILE}.corrupt-`)), []);
+    const saved = fileEntries();
+    assert.deepEqual(saved.slice(1), [newer, { ...base, id: 'd_1_aaaaaa', state: 'interrupted' }]);
   });
 
   for (const [label, content, logged] of [

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Download, Unsubscribe } from '../engine/engine';
 import type { OsServices } from '../engine/os';
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-store';
+import { isRecord, JsonFileStore, type RecordRead, type StoreTimers, unknownFields } from '../store/json-file-store';
 import { makeId } from '../../common/ids';
 import type { DownloadEntry, DownloadState } from '../../common/bridge/downloads';
 import { pathKey, uniqueSavePath } from './download-file-name';
@@ -179,9 +179,7 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
     return sortedNewestFirst(this.entries)
       .slice(0, MAX_SAVED)
       .map((e) => {
-        const out = copyEntry(e);
-        out.isPaused = false;
-        out.speedBps = 0;
+        const out: DownloadEntry = { ...e, isPaused: false, speedBps: 0 };
         delete out.canResume;
         return out;
       });
@@ -329,38 +327,71 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
   }
 
   private readEntries(): DownloadEntry[] {
-    const data = this.takeLoadedList();
-    const out: DownloadEntry[] = [];
     const seen = new Set<string>();
-    for (const item of data) {
-      const entry = entryFromFile(item);
-      if (entry === null || seen.has(entry.id)) continue;
-      seen.add(entry.id);
-      out.push(entry);
-    }
-    return out;
+    return this.takeLoadedRecords((item) => {
+      const read = entryFromFile(item);
+      // One id twice: the shell's requests could not tell the two apart.
+      if (read === null || seen.has(read.record.id)) return null;
+      seen.add(read.record.id);
+      return read;
+    });
   }
 }
 
-/** An entry read back: what ran in an earlier run can never resume, its engine object is gone. */
-function entryFromFile(item: unknown): DownloadEntry | null {
+/** The fields this version knows; `canResume` only ever lives in memory. */
+const ENTRY_FIELDS: ReadonlySet<string> = new Set([
+  'id',
+  'url',
+  'filename',
+  'savePath',
+  'totalBytes',
+  'receivedBytes',
+  'state',
+  'startTime',
+  'endTime',
+  'mimeType',
+  'isPaused',
+  'speedBps',
+  'canResume',
+]);
+
+/**
+ * An entry read back. What ran in an earlier run can never resume, its engine object is gone: a
+ * running state becomes "interrupted" and the live fields start afresh, which is the usual load
+ * and not a repair. A field of the wrong type is a repair; fields of a newer version are kept.
+ */
+function entryFromFile(item: unknown): RecordRead<DownloadEntry> {
   if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') return null;
-  const read = typeof item.state === 'string' && STATES.has(item.state) ? (item.state as DownloadState) : 'interrupted';
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const knownState = typeof item.state === 'string' && STATES.has(item.state);
+  const read = knownState ? (item.state as DownloadState) : 'interrupted';
   const entry: DownloadEntry = {
     id: item.id,
-    url: typeof item.url === 'string' ? item.url : '',
-    filename: typeof item.filename === 'string' ? item.filename : '',
-    savePath: typeof item.savePath === 'string' ? item.savePath : '',
+    url: text(item.url),
+    filename: text(item.filename),
+    savePath: text(item.savePath),
     totalBytes: byteCount(item.totalBytes),
     receivedBytes: byteCount(item.receivedBytes),
     state: read === 'progressing' || read === 'paused' ? 'interrupted' : read,
-    startTime: typeof item.startTime === 'number' && Number.isFinite(item.startTime) ? item.startTime : 0,
-    mimeType: typeof item.mimeType === 'string' ? item.mimeType : '',
+    startTime: finite(item.startTime) ? item.startTime : 0,
+    mimeType: text(item.mimeType),
     isPaused: false,
     speedBps: 0,
   };
-  if (typeof item.endTime === 'number' && Number.isFinite(item.endTime)) entry.endTime = item.endTime;
-  return entry;
+  if (finite(item.endTime)) entry.endTime = item.endTime;
+  const repaired =
+    !knownState ||
+    [item.url, item.filename, item.savePath, item.mimeType].some((v) => typeof v !== 'string') ||
+    entry.totalBytes !== item.totalBytes ||
+    entry.receivedBytes !== item.receivedBytes ||
+    !finite(item.startTime) ||
+    ('endTime' in item && !finite(item.endTime)) ||
+    'canResume' in item;
+  return { record: { ...entry, ...unknownFields(item, ENTRY_FIELDS) }, repaired };
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function byteCount(value: unknown): number {
@@ -372,8 +403,24 @@ function sortedNewestFirst(entries: readonly DownloadEntry[]): DownloadEntry[] {
   return [...entries].sort((a, b) => b.startTime - a.startTime);
 }
 
+/** The entry as the shell knows it; fields of a newer version stay in the store and its file. */
 function copyEntry(entry: DownloadEntry): DownloadEntry {
-  return { ...entry };
+  const out: DownloadEntry = {
+    id: entry.id,
+    url: entry.url,
+    filename: entry.filename,
+    savePath: entry.savePath,
+    totalBytes: entry.totalBytes,
+    receivedBytes: entry.receivedBytes,
+    state: entry.state,
+    startTime: entry.startTime,
+    mimeType: entry.mimeType,
+    isPaused: entry.isPaused,
+    speedBps: entry.speedBps,
+  };
+  if (entry.endTime !== undefined) out.endTime = entry.endTime;
+  if (entry.canResume !== undefined) out.canResume = entry.canResume;
+  return out;
 }
 
 function safely<T>(fn: () => T, fallback: T): T {

@@ -51,7 +51,10 @@ export interface EngineEvents {
   'open-url': (url: string) => void;
   /** Every window is closed. Without a listener nothing happens (the core decides to quit). */
   'window-all-closed': () => void;
-  /** The application is about to quit; listeners run synchronously, once. */
+  /**
+   * The application is about to quit, or the system is ending the session (log-off, shutdown);
+   * listeners run synchronously, once.
+   */
   'will-quit': () => void;
   /** The colour scheme in effect changed (system change or a new source). */
   'color-scheme-changed': (dark: boolean) => void;
@@ -251,8 +254,7 @@ export type StorageKind =
   | 'filesystem'
   | 'shadercache'
   | 'serviceworkers'
-  | 'cachestorage'
-  | 'websql';
+  | 'cachestorage';
 
 export interface PermissionRequest {
   viewId: number | null;
@@ -413,6 +415,11 @@ export interface MainWindow {
   restore(): void;
   show(): void;
   focus(): void;
+  /**
+   * Gives the keyboard to the shell page, away from any page view: after the shell puts the
+   * focus in one of its own fields, typing goes there and not into the page.
+   */
+  focusShell(): void;
   close(): void;
 
   /** Puts a page view into the window, above the shell page. */
@@ -552,6 +559,13 @@ export interface DebuggerChannel {
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The main frame's history: each entry's address, oldest first, and the current entry. */
+export interface NavigationEntries {
+  urls: string[];
+  /** Index of the current entry in `urls`; -1 while the history is empty. */
+  activeIndex: number;
+}
+
 export interface PageView {
   /** The page content's id; stays the same for the life of the view. */
   readonly id: number;
@@ -566,6 +580,10 @@ export interface PageView {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The history as the engine keeps it; an error page the engine committed is an entry too. */
+  getNavigationEntries(): NavigationEntries;
+  /** Moves to an entry of `getNavigationEntries()`; an index outside it does nothing. */
+  goToIndex(index: number): void;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;

@@ -76,9 +76,10 @@ export interface OsServices {
   /** Shows a system notification; fails when it cannot. */
   notify(options: NotificationOptions): void;
 
-  clipboardWriteText(text: string): void;
-  clipboardReadText(): string;
-  clipboardWritePng(png: Uint8Array): void;
+  /** The engine's clipboard is asynchronous, as the web's is. */
+  clipboardWriteText(text: string): Promise<void>;
+  clipboardReadText(): Promise<string>;
+  clipboardWritePng(png: Uint8Array): Promise<void>;
 
   /** Hands an address to the user's default application. */
   openExternal(url: string): Promise<void>;

@@ -89,13 +89,69 @@ function scriptString(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-/** The error page for a failed load, as a self-contained data: address. */
-export function renderErrorPage(url: string, errorCode: number, errorDescription: string): string {
+const PAGE_PREFIX = 'data:text/html;charset=utf-8,';
+
+/** Where the page's buttons lead, from the view's history when the page is made. */
+export interface ErrorPageMoves {
+  /** Steps of "Retour" through the history (negative); null when nothing comes before. */
+  back: number | null;
+  /** The failed load is the entry right before the page: "Réessayer" goes back to it, so that the engine tries it again in place. */
+  retryInPlace: boolean;
+}
+
+/** The core never records or shows such an address as a page of its own. */
+export function isErrorPageAddress(url: string): boolean {
+  return url.startsWith('data:text/html');
+}
+
+/** Only these may be tried again: anything else (a script address, say) would run, not load. */
+export function isRetryableAddress(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
+
+/** The address whose failure the error page at `address` shows; null for any other address. */
+export function failedAddressOf(address: string): string | null {
+  if (!address.startsWith(PAGE_PREFIX)) return null;
+  try {
+    const literal = /\n {2}const failed = (.*);\n/.exec(decodeURIComponent(address.slice(PAGE_PREFIX.length)))?.[1];
+    const failed: unknown = literal === undefined ? null : JSON.parse(literal);
+    return typeof failed === 'string' ? failed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The title of the error page for a failure. */
+export function errorPageTitle(errorCode: number, errorDescription: string): string {
+  return errorTextsFor(errorCodeName(errorCode, errorDescription)).title;
+}
+
+function errorCodeName(errorCode: number, errorDescription: string): string {
   const described = String(errorDescription ?? '').replace(/^net::/, '');
-  const code = described !== '' ? described : `ERREUR_${errorCode}`;
+  return described !== '' ? described : `ERREUR_${errorCode}`;
+}
+
+/** The error page for a failed load, as a self-contained data: address. */
+export function renderErrorPage(
+  url: string,
+  errorCode: number,
+  errorDescription: string,
+  moves: ErrorPageMoves = { back: -1, retryInPlace: false },
+): string {
+  const code = errorCodeName(errorCode, errorDescription);
   const texts = errorTextsFor(code);
   const parsed = parseUrl(url);
   const host = parsed && parsed.host ? parsed.host : url;
+  const retryable = isRetryableAddress(url);
+  const back = moves.back !== null && Number.isSafeInteger(moves.back) && moves.back < 0 ? moves.back : null;
+  const scriptLines: string[] = [];
+  if (retryable) {
+    // Back to the failed entry, the engine loads it again where it was; a new load would leave
+    // this page behind it in the history.
+    const retry = moves.retryInPlace ? 'history.go(-1);' : 'location.href = failed;';
+    scriptLines.push(`  document.getElementById('retry').addEventListener('click', () => { ${retry} });`);
+  }
+  if (back !== null) scriptLines.push(`  document.getElementById('back').addEventListener('click', () => { history.go(${back}); });`);
 
   const html = `<!doctype html>
 <html lang="fr">
@@ -132,17 +188,16 @@ export function renderErrorPage(url: string, errorCode: number, errorDescription
   <p class="host">${escapeHtml(host)}</p>
   <p class="explain">${escapeHtml(texts.explanation)}</p>
   <div class="actions">
-    <button class="primary" id="retry" type="button">Réessayer</button>
-    <button id="back" type="button">Retour</button>
+    <button class="primary" id="retry" type="button"${retryable ? '' : ' disabled'}>Réessayer</button>
+    <button id="back" type="button"${back === null ? ' hidden' : ''}>Retour</button>
   </div>
   <div class="code">${escapeHtml(code)}</div>
 </main>
 <script>
   const failed = ${scriptString(url)};
-  document.getElementById('retry').addEventListener('click', () => { location.href = failed; });
-  document.getElementById('back').addEventListener('click', () => { history.back(); });
+${scriptLines.join('\n')}
 </script>
 </body>
 </html>`;
-  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+  return PAGE_PREFIX + encodeURIComponent(html);
 }

@@ -12,12 +12,20 @@ export function historyHandlers(store: HistoryStore, clearHistory: () => void): 
   };
 }
 
-export function bookmarksHandlers(store: BookmarksStore, afterToggle: () => void): AreaHandlers<'bookmarks'> {
+/**
+ * `addressOf` turns the address the shell took from the tab state (its display form, decoded for
+ * reading) back into the page's own address, which the store keys on.
+ */
+export function bookmarksHandlers(
+  store: BookmarksStore,
+  afterToggle: () => void,
+  addressOf: (shown: string) => string = (shown) => shown,
+): AreaHandlers<'bookmarks'> {
   return {
     'bookmarks.list': () => store.list(),
-    'bookmarks.has': (url) => store.has(url),
+    'bookmarks.has': (url) => store.has(addressOf(url)),
     'bookmarks.toggle': (url, title) => {
-      const answer = store.toggle(url, title);
+      const answer = store.toggle(addressOf(url), title);
       // The star of the address bar follows at once, not at the next page event.
       afterToggle();
       return answer;

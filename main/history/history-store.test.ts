@@ -365,6 +365,27 @@ describe('HistoryStore', () => {
       assert.deepEqual(readFile().slice(1), entries);
     });
 
+    test('fields of a newer version are kept through load, a revisit, a repair and the write, and not listed', () => {
+      writeFileSync(
+        file,
+        JSON.stringify([
+          { id: 'h_2_bbbbbb', url: 'https://b.test/', title: 'B', visitedAt: 50, visitCount: 4, favicon: 'data:x', tags: ['travail'] },
+          { id: 'h_1_aaaaaa', url: 'https://a.test/', title: 'A', visitedAt: 30, visitCount: 1 },
+        ]),
+      );
+      const store = open();
+      assert.deepEqual(store.list()[0], { id: 'h_2_bbbbbb', url: 'https://b.test/', title: 'B', visitedAt: 50, visitCount: 4 });
+      visit(store, 'https://b.test/', 'B neuf');
+      store.flushNow();
+      assert.deepEqual(asideFiles(), [], 'an added field is not a fault');
+      assert.deepEqual(readFile()[0], { id: 'h_2_bbbbbb', url: 'https://b.test/', title: 'B neuf', visitedAt: clock.now, visitCount: 5, favicon: 'data:x', tags: ['travail'] });
+
+      writeFileSync(file, JSON.stringify([{ id: 'h_1_aaaaaa', url: 'https://a.test/', title: 'A', visitedAt: 'hier', visitCount: 1, tags: ['x'] }]));
+      open().flushNow();
+      assert.deepEqual(readFile(), [{ id: 'h_1_aaaaaa', url: 'https://a.test/', title: 'A', visitedAt: 0, visitCount: 1, tags: ['x'] }]);
+      assert.equal(asideFiles().length, 1, 'the repaired file is kept aside');
+    });
+
     test('a hand-edited file: items without an address dropped, odd fields repaired, the original kept aside', () => {
       writeFileSync(
         file,

@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { HistoryEntry } from '../../common/bridge/history';
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, type StoreTimers } from '../store/json-file-store';
+import { isRecord, JsonFileStore, type RecordRead, type StoreTimers, unknownFields } from '../store/json-file-store';
 
 export type { HistoryEntry };
 
@@ -186,29 +186,14 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   }
 
   private readFile(): void {
-    const data = this.takeLoadedList();
-    let altered = false;
-    const rows: Row[] = [];
-    // The first item is the newest created: it gets the largest sequence number.
-    let seq = data.length;
-    for (const item of data) {
-      seq--;
-      const entry = entryFromFile(item, this.now);
-      if (!entry) {
-        altered = true;
-        continue;
-      }
-      if (entry !== item) altered = true;
-      const row = this.rowFor(entry, seq);
-      rows.push(row);
-      if (!this.byUrl.has(entry.url)) this.byUrl.set(entry.url, row);
-    }
-    this.nextSeq = data.length;
+    const entries = this.takeLoadedRecords((item) => entryFromFile(item, this.now));
+    // The first entry is the newest created: it gets the largest sequence number.
+    const rows = entries.map((entry, i) => this.rowFor(entry, entries.length - 1 - i));
+    for (const row of rows) if (!this.byUrl.has(row.entry.url)) this.byUrl.set(row.entry.url, row);
+    this.nextSeq = rows.length;
     this.rows = rows;
     this.sorted = rows.slice();
     this.sortedStale = true;
-    // What could not be taken as it was is kept in the file set aside before the next write.
-    if (altered) this.keepFileAsideBeforeWrite();
   }
 }
 
@@ -216,12 +201,15 @@ function copyEntry(e: HistoryEntry): HistoryEntry {
   return { id: e.id, url: e.url, title: e.title, visitedAt: e.visitedAt, visitCount: e.visitCount };
 }
 
+const ENTRY_FIELDS: ReadonlySet<string> = new Set(['id', 'url', 'title', 'visitedAt', 'visitCount']);
+
 /**
- * A file entry as it is when it is well formed (the same object); otherwise a repaired copy, so
- * that a hand-edited file cannot break the sort or hand the shell something that is not text;
- * null for an item that is not an entry at all (no address).
+ * A file entry as it is when it is well formed (the same object, with any field a newer version
+ * added); otherwise a repaired copy that keeps those fields, so that a hand-edited file cannot
+ * break the sort or hand the shell something that is not text; null for an item that is not an
+ * entry at all (no address).
  */
-function entryFromFile(item: unknown, now: () => number): HistoryEntry | null {
+function entryFromFile(item: unknown, now: () => number): RecordRead<HistoryEntry> {
   if (!isRecord(item) || typeof item.url !== 'string') return null;
   const { id, url, title, visitedAt, visitCount } = item;
   const wellFormed =
@@ -230,14 +218,15 @@ function entryFromFile(item: unknown, now: () => number): HistoryEntry | null {
     typeof visitedAt === 'number' &&
     Number.isFinite(visitedAt) &&
     typeof visitCount === 'number' &&
-    Number.isFinite(visitCount) &&
-    Object.keys(item).length === 5;
-  if (wellFormed) return item as unknown as HistoryEntry;
-  return {
+    Number.isFinite(visitCount);
+  if (wellFormed) return { record: item as unknown as HistoryEntry, repaired: false };
+  const record: HistoryEntry = {
     id: typeof id === 'string' ? id : makeId('h', 6, now()),
     url,
     title: typeof title === 'string' ? title : url,
     visitedAt: typeof visitedAt === 'number' && Number.isFinite(visitedAt) ? visitedAt : 0,
     visitCount: typeof visitCount === 'number' && Number.isFinite(visitCount) ? visitCount : 1,
+    ...unknownFields(item, ENTRY_FIELDS),
   };
+  return { record, repaired: true };
 }

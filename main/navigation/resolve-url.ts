@@ -5,6 +5,9 @@ const EXPLICIT_SCHEME = /^(https?|file|about|data|blob|view-source):/i;
 const LOCAL_SERVER = /^(localhost|\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})(:\d+)?(\/.*)?$/i;
 const HOST_LIKE = /^[a-z0-9_-]+(\.[a-z0-9_-]+)+(:\d+)?(\/\S*)?$/i;
 
+/** A surrogate half without its partner: no address holds one, and percent-encoding throws on it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** The configured search prefix when it is an http(s) address, else the default engine. */
 export function searchUrl(configured: unknown): string {
   const prefix = typeof configured === 'string' ? configured.trim() : '';
@@ -15,6 +18,9 @@ export function searchUrl(configured: unknown): string {
 export function resolveUrl(input: string, searchPrefix: string): string {
   const text = String(input ?? '').trim();
   if (text === '') return 'about:blank';
+  // Text that is not well-formed (pasted from a broken page, say) is searched for as it reads.
+  const wellFormed = text.replace(LONE_SURROGATE, '\uFFFD');
+  if (wellFormed !== text) return searchPrefix + encodeURIComponent(wellFormed);
   if (EXPLICIT_SCHEME.test(text)) return text;
   if (isWindowsPath(text)) {
     const url = windowsPathToFileUrl(text);

@@ -32,7 +32,6 @@ function stubHost(options: { view?: PageView | null; activeTab?: boolean; dark?:
   const storages: string[] = [];
   const opened: string[] = [];
   let settings: Record<string, unknown> = { theme: 'system', anthropicApiKey: '' };
-  let inWindow = true;
   const partition = {
     name: '',
     clearCache: async () => {
@@ -70,15 +69,6 @@ function stubHost(options: { view?: PageView | null; activeTab?: boolean; dark?:
   const window = {
     shellViewId: 1,
     isDestroyed: () => false,
-    hasView: () => inWindow,
-    addView: () => {
-      inWindow = true;
-      log.push('addView');
-    },
-    removeView: () => {
-      inWindow = false;
-      log.push('removeView');
-    },
   } as unknown as MainWindow;
   const view = options.view === undefined ? null : options.view;
   const hasTab = options.activeTab ?? view !== null;
@@ -115,6 +105,7 @@ function stubHost(options: { view?: PageView | null; activeTab?: boolean; dark?:
     goHome: () => void log.push('goHome'),
     layoutActiveTab: () => void log.push('layout'),
     activeTab: () => (hasTab ? { view } : undefined),
+    setPageViewHidden: (hidden) => void log.push(hidden ? 'hide view' : 'show view'),
     applyTheme: () => void log.push('applyTheme'),
     applyApiKey: (key) => void log.push(`applyApiKey ${JSON.stringify(key)}`),
     remoteControlGet: () => ({ demande: false, actif: false, port: 9333 }),
@@ -285,21 +276,6 @@ test('a failing side effect is logged and the stored settings still come back', 
   const reply = await createShellHandlers(host, logger)['settings.set']({ theme: 'dark' });
   assert.equal(reply.theme, 'dark');
   assert.equal(logger.matching('[settings] apply theme failed').length, 1);
-});
-
-test('view hide takes the active view out of the window and show puts it back and relayouts', () => {
-  const { view } = stubView();
-  const { host, log } = stubHost({ view });
-  const handlers = createShellHandlers(host);
-  handlers['view.hide']();
-  handlers['view.hide']();
-  handlers['view.show']();
-  handlers['view.show']();
-  assert.deepEqual(log, ['removeView', 'addView', 'layout', 'layout']);
-
-  const none = stubHost({ activeTab: false });
-  createShellHandlers(none.host)['view.show']();
-  assert.deepEqual(none.log, []);
 });
 
 test('default browser: asks for https, registers http and https, and a failing check reads false', async () => {

@@ -43,6 +43,8 @@ export interface ShellHost {
 
   layoutActiveTab(): void;
   activeTab(): { view: PageView | null } | undefined;
+  /** Whether the shell draws over the page rectangle; the core keeps the active view away meanwhile. */
+  setPageViewHidden(hidden: boolean): void;
 
   applyTheme(): void;
   /** Gives the Anthropic key to the AI agent and the page assistant ("" for none). */
@@ -126,10 +128,6 @@ export function createShellHandlers(host: ShellHost, logger: Logger = consoleLog
     const view = host.activeTab()?.view ?? null;
     return view && !view.isDestroyed() ? view : null;
   };
-  const liveWindow = (): MainWindow | null => {
-    const window = host.mainWindow;
-    return window && !window.isDestroyed() ? window : null;
-  };
   const zoomBy = (delta: number): number => {
     const view = activeView();
     if (!view) return 0;
@@ -194,19 +192,10 @@ export function createShellHandlers(host: ShellHost, logger: Logger = consoleLog
       host.layoutActiveTab();
     },
 
-    // The page view draws above the shell; overlays take it out of the window while open.
-    'view.hide': () => {
-      const window = liveWindow();
-      const view = activeView();
-      if (window && view && window.hasView(view)) window.removeView(view);
-    },
-    'view.show': () => {
-      const window = liveWindow();
-      if (!window || !host.activeTab()) return;
-      const view = activeView();
-      if (view && !window.hasView(view)) window.addView(view);
-      host.layoutActiveTab();
-    },
+    // The page view draws above the shell; overlays take it out of the window while open. The
+    // core keeps that state, so that a tab activated meanwhile stays out of the window too.
+    'view.hide': () => host.setPageViewHidden(true),
+    'view.show': () => host.setPageViewHidden(false),
 
     'zoom.in': () => zoomBy(ZOOM_STEP),
     'zoom.out': () => zoomBy(-ZOOM_STEP),

@@ -8,6 +8,7 @@ import {
   SHELL_SEND_ARGS,
   type ShellHandlers,
 } from '../../common/bridge';
+import { isShellAddress } from '../../common/shell-address';
 import { NOT_YET_AVAILABLE } from './not-yet-available';
 
 /** What a refused request fails with; the reason goes to the log only. */
@@ -100,7 +101,7 @@ export class ShellRouter {
     if (!sender || sender.viewId !== window.shellViewId) return 'sender is not the shell page';
     if (sender.isMainFrame !== true) return 'sender is a frame inside the shell page';
     const shellUrl = window.shellUrl();
-    if (!shellUrl || !isShellDocument(String(sender.frameUrl ?? ''), shellUrl)) {
+    if (!isShellAddress(String(sender.frameUrl ?? ''), shellUrl)) {
       return `sender address ${clip(String(sender.frameUrl ?? ''))} is not the shell page`;
     }
     return null;
@@ -110,18 +111,6 @@ export class ShellRouter {
     this.logger.warn(`[bridge] refused ${clip(String(channel))}: ${reason}`);
     return new Error(REFUSED);
   }
-}
-
-/**
- * The frame shows the shell document itself: its address is the shell's, or the shell's followed
- * by a fragment, a query or a path below it. A bare prefix is not enough ("…:5173" would accept
- * "…:51730").
- */
-export function isShellDocument(frameUrl: string, shellUrl: string): boolean {
-  if (!frameUrl.startsWith(shellUrl)) return false;
-  if (frameUrl.length === shellUrl.length || shellUrl.endsWith('/')) return true;
-  const next = frameUrl[shellUrl.length];
-  return next === '#' || next === '?' || next === '/';
 }
 
 /** Keeps outside text in the log short and on one line. */

@@ -42,11 +42,23 @@ function encodePathSegment(segment: string): string {
   return segment.replace(/[%#?]/g, (c) => encodeURIComponent(c));
 }
 
-export function extractLaunchUrl(argv: readonly string[]): string | undefined {
+/** A Windows folder as one key, whichever separators, case or trailing separator it is written with. */
+function folderKey(folder: string): string {
+  return folder.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+}
+
+/**
+ * The link a launch asks to open. `appPath` is the application's own folder: a development run
+ * is the engine binary given that folder first (the link handler is registered that way too),
+ * so that argument starts the program and is no link to open.
+ */
+export function extractLaunchUrl(argv: readonly string[], appPath?: string): string | undefined {
+  const own = appPath ? folderKey(appPath) : null;
   for (const arg of argv.slice(1)) {
     if (!arg || arg === '.' || arg.startsWith('--')) continue;
     if (WEB_OR_FILE.test(arg)) return arg;
     if (isWindowsPath(arg)) {
+      if (folderKey(arg) === own) continue;
       const url = windowsPathToFileUrl(arg);
       if (url) return url;
     }

@@ -86,10 +86,11 @@ export function startKivo(options: StartOptions): Started | null {
     adblock: adBlockConfigFromEnv(options.env),
     ...(options.now ? { now: options.now } : {}),
   });
-  browser.setLaunchUrl(extractLaunchUrl(options.argv));
+  const appPath = engine.getAppPath();
+  browser.setLaunchUrl(extractLaunchUrl(options.argv, appPath));
 
   engine.on('second-instance', (argv) => {
-    const url = extractLaunchUrl(argv);
+    const url = extractLaunchUrl(argv, appPath);
     if (url) browser.openExternalLink(url);
     else browser.focusWindow();
   });

@@ -25,6 +25,17 @@ test('extractLaunchUrl picks the first link or Windows path after the program', 
   for (const [argv, expected] of cases) assert.equal(extractLaunchUrl(argv), expected, argv.join(' '));
 });
 
+test("a development run's application folder is the program, not a link to open", () => {
+  const app = 'C:\\Users\\moi\\kivo';
+  const cases: Array<[string[], string | undefined]> = [
+    [['electron.exe', app], undefined],
+    [['electron.exe', 'c:/users/moi/kivo/', 'https://lien.fr/'], 'https://lien.fr/'],
+    [['electron.exe', app, 'C:\\Users\\moi\\kivo\\page.html'], 'file:///C:/Users/moi/kivo/page.html'],
+    [['electron.exe', app, 'C:\\Users\\moi\\kivo2'], 'file:///C:/Users/moi/kivo2'],
+  ];
+  for (const [argv, expected] of cases) assert.equal(extractLaunchUrl(argv, app), expected, argv.join(' '));
+});
+
 test('resolveHomePath takes the first existing candidate, else the first', () => {
   const c = homePathCandidates('/app', '/res', '/app/dist/main');
   assert.deepEqual(c, ['/app/resources/home.html', '/res/resources/home.html', '/app/resources/home.html']);

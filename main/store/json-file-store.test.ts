@@ -5,7 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { MemoryLogger } from '../log';
 import { TEMP_SUFFIX } from './atomic-write';
-import { copyRecord, JsonFileStore, type JsonFileStoreOptions, type LoadOutcome, type StoreTimers } from './json-file-store';
+import {
+  copyRecord,
+  isRecord,
+  JsonFileStore,
+  type JsonFileStoreOptions,
+  type LoadOutcome,
+  type StoreTimers,
+  unknownFields,
+} from './json-file-store';
 
 interface Doc {
   items: string[];
@@ -32,6 +40,30 @@ class ListStore extends JsonFileStore<Doc> {
   protected snapshot(): Doc {
     this.snapshots++;
     return { items: this.items };
+  }
+}
+
+interface Named {
+  name: string;
+}
+
+/** A list store of records: items without a name are dropped, a name that is not text is repaired. */
+class RecordStore extends JsonFileStore<Named[]> {
+  readonly records: Named[];
+  constructor(folder: string, logger: MemoryLogger) {
+    super({ folder, fileName: 'list.json', tag: 'list', logger, write: 'immediate', layout: 'compact' });
+    this.records = this.takeLoadedRecords((item) => {
+      if (!isRecord(item) || !('name' in item)) return null;
+      if (typeof item.name === 'string') return { record: item as unknown as Named, repaired: false };
+      return { record: { name: String(item.name), ...unknownFields(item, new Set(['name'])) }, repaired: true };
+    });
+  }
+  add(name: string): void {
+    this.records.push({ name });
+    this.scheduleWrite();
+  }
+  protected snapshot(): Named[] {
+    return this.records;
   }
 }
 
@@ -144,6 +176,28 @@ describe('JsonFileStore', () => {
 
     store.add('encore');
     assert.equal(corruptFiles().length, 1, 'set aside once');
+  });
+
+  test('list records: a dropped or repaired record sets the file aside before the first write; fields not known are kept', () => {
+    const cases: Array<[label: string, file: string, setAside: boolean, written: string]> = [
+      ['well formed, with fields of a newer version', '[{"name":"a","tag":{"x":1}}]', false, '[{"name":"a","tag":{"x":1}},{"name":"b"}]'],
+      ['an item that is not a record', '[{"name":"a"},3,null]', true, '[{"name":"a"},{"name":"b"}]'],
+      ['a record repaired, its other fields kept', '[{"name":7,"tag":"t","__proto__":{"p":1}}]', true, '[{"name":"7","tag":"t","__proto__":{"p":1}},{"name":"b"}]'],
+    ];
+    for (const [label, file, setAside, written] of cases) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir);
+      writeFileSync(fileOf(), file);
+      const store = new RecordStore(dir, log);
+      assert.equal(readFileSync(fileOf(), 'utf8'), file, `${label}: untouched at load`);
+      store.add('b');
+      assert.equal(readFileSync(fileOf(), 'utf8'), written, label);
+      const aside = corruptFiles();
+      assert.equal(aside.length, setAside ? 1 : 0, label);
+      if (setAside) assert.equal(readFileSync(path.join(dir, aside[0]!), 'utf8'), file, label);
+      assert.equal(Object.getPrototypeOf(store.records[0]), Object.prototype, `${label}: a "__proto__" field stays a field`);
+    }
+    assert.deepEqual(log.lines, []);
   });
 
   test('a file mended by hand before any write is read normally at the next start', () => {

@@ -61,6 +61,22 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What a list store makes of one item of its file: the record to keep, and whether it had to be
+ * changed to be usable (a field of the wrong type…); null for an item that is not a record at all.
+ * The usual load mapping of a store (a download that ran becomes "interrupted") is not a repair.
+ */
+export type RecordRead<R> = { record: R; repaired: boolean } | null;
+
+/**
+ * The fields of a file record that this version does not know: a newer version may have written
+ * them, so they go back to the file unchanged. Built with `Object.fromEntries`, which defines own
+ * properties, so a "__proto__" key in the file stays a plain field.
+ */
+export function unknownFields(item: Record<string, unknown>, known: ReadonlySet<string>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(item).filter(([key]) => !known.has(key)));
+}
+
 export abstract class JsonFileStore<T> {
   readonly filePath: string;
   protected readonly folder: string;
@@ -120,6 +136,26 @@ export abstract class JsonFileStore<T> {
       return [];
     }
     return loaded.data;
+  }
+
+  /**
+   * For the list stores: each item of the loaded list read by `read`. When an item is dropped or
+   * repaired, the file is kept aside before the first write replaces it, so nothing of it is lost.
+   */
+  protected takeLoadedRecords<R>(read: (item: unknown) => RecordRead<R>): R[] {
+    const records: R[] = [];
+    let altered = false;
+    for (const item of this.takeLoadedList()) {
+      const result = read(item);
+      if (result === null) {
+        altered = true;
+        continue;
+      }
+      if (result.repaired) altered = true;
+      records.push(result.record);
+    }
+    if (altered) this.keepFileAsideBeforeWrite();
+    return records;
   }
 
   /**

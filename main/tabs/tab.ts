@@ -17,6 +17,19 @@ export interface Tab {
   /** The address to load when the view is next created. */
   pendingUrl?: string;
   favicon?: string;
+  /** From a failed main-frame load until a page commits again: the tab shows an error page. */
+  errorPage?: TabErrorPage;
+}
+
+/** The failure an error page shows. Its title is only shown: history and session never get it. */
+export interface TabErrorPage {
+  /** The failed address (also the tab's `url`). */
+  url: string;
+  code: number;
+  description: string;
+  title: string;
+  /** Loaded into the view, or on its way; until then the engine still holds the failed load. */
+  rendered: boolean;
 }
 
 /** What the previous run or a page gives a tab at creation. */

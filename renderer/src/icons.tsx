@@ -78,3 +78,12 @@ export function MagnifierIcon() {
     </svg>
   );
 }
+
+/** The tab strip's list of every tab. */
+export function ChevronDownIcon() {
+  return (
+    <svg {...common}>
+      <path d="M4 6.5 8 10.5 12 6.5" />
+    </svg>
+  );
+}

@@ -93,8 +93,8 @@ describe('life of the engine', { timeout: 60000 }, () => {
     assert.deepEqual(await o.showSaveDialog(null, { title: 's' }), { canceled: true, filePath: null });
     o.queueSaveDialog('/tmp/x.pdf');
     assert.deepEqual(await o.showSaveDialog(null, { title: 's' }), { canceled: false, filePath: '/tmp/x.pdf' });
-    o.clipboardWriteText('copié');
-    assert.equal(o.clipboardReadText(), 'copié');
+    await o.clipboardWriteText('copié');
+    assert.equal(await o.clipboardReadText(), 'copié');
     const secret = o.encryptString('mot de passe');
     assert.equal(Buffer.from(secret).includes(Buffer.from('mot de passe')), false);
     assert.equal(o.decryptString(secret), 'mot de passe');

@@ -355,7 +355,7 @@ describe('page settings', { timeout: 60000 }, () => {
     assert.equal(await view.executeJavaScript('document.getElementById("i").value'), 'bonjour');
     view.editCommand('selectAll');
     view.editCommand('copy');
-    await until(() => engine.os.clipboardReadText() === 'bonjour', 3000, 'copied text');
+    await until(async () => (await engine.os.clipboardReadText()) === 'bonjour', 3000, 'copied text');
     view.close();
   });
 

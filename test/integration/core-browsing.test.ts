@@ -1,14 +1,16 @@
 // The real KivoBrowser on the chromium adapter, with the built shell page, against pages served
 // on 127.0.0.1: what a user does in a tab and what the shell is told.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { PageView } from '../../main/engine/engine';
 import type { TabListEvent } from '../../common/records/tabs';
-import { startServer, until, type TestServer } from './chromium-helpers';
-import { bootCore, type Core } from './core-harness';
+import { renderErrorPage } from '../../main/errors/error-page';
+import { nextEvent, startServer, until, type TestServer } from './chromium-helpers';
+import { bootCore, lastTabState, type Core } from './core-harness';
 
 function lastList(core: Core): TabListEvent | undefined {
   for (let i = core.pushed.length - 1; i >= 0; i--) if (core.pushed[i].event === 'tabs.list') return core.pushed[i].payload as TabListEvent;
@@ -81,6 +83,102 @@ describe('browsing in the real core on Chromium', { timeout: 90000 }, () => {
     assert.equal(heading, 'Connexion refusée');
     const state = [...core.pushed].reverse().find((p) => p.event === 'navigation.state')!.payload as { url: string };
     assert.equal(state.url, address, 'the address bar shows the failed address');
+  });
+
+  test('on an error page one press of Back or "Retour" reaches the page before; Reload and "Réessayer" reach the server once it is back; nothing is left in history or session', async () => {
+    const tab = core.browser.activeTab()!;
+    const view = activeView(core);
+    const closed = await startServer();
+    const address = `http://127.0.0.1:${closed.port}/revient`;
+    await closed.close();
+    const pageA = `${server.origin}/a`;
+    const onPageA = async (what: string) => {
+      await until(() => tab.url === pageA && view.getURL() === pageA && tab.title === 'Page A' && !tab.isLoading, 10000, what);
+    };
+    const showsError = async () => {
+      await until(() => tab.url === address && view.getURL().startsWith('data:text/html') && !tab.isLoading, 15000, 'the error page');
+    };
+    const failedAgain = () => nextEvent<[number, string, string, boolean]>((l) => view.on('did-fail-load', l), (_c, _d, url) => url === address, 15000, 'the failed address tried again');
+    const click = (id: string) => view.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`, true);
+
+    core.browser.navigate(pageA);
+    await onPageA('page A');
+    core.browser.navigate(address);
+    await showsError();
+    assert.equal(lastTabState(core)?.canGoBack, true);
+    await click('back');
+    await onPageA('"Retour" to page A in one press');
+    assert.equal(lastTabState(core)?.canGoForward, false, 'nothing to go forward to but the failure');
+
+    core.browser.navigate(address);
+    await showsError();
+    core.browser.back();
+    await onPageA('Back to page A in one press');
+
+    core.browser.navigate(address);
+    await showsError();
+    const entries = view.getNavigationEntries().urls.length;
+    const retried = failedAgain();
+    await click('retry');
+    await retried;
+    await showsError();
+    await until(() => !view.isLoading(), 10000, 'the error page loaded again');
+    assert.equal(view.getNavigationEntries().urls.length, entries, 'a retry in place adds no entry');
+
+    // The server is back on its port.
+    const back = http.createServer((_q, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Revenu</title>'));
+    await new Promise<void>((r) => back.listen(closed.port, '127.0.0.1', r));
+    try {
+      core.browser.reload();
+      await until(() => tab.url === address && view.getURL() === address && tab.title === 'Revenu' && !tab.isLoading, 15000, 'the page once the server is back');
+      assert.deepEqual([lastTabState(core)?.url, lastTabState(core)?.title, lastTabState(core)?.canGoForward], [address, 'Revenu', false]);
+      core.browser.forward();
+      core.browser.back();
+      await onPageA('Back from the page that came back');
+    } finally {
+      await new Promise<void>((r) => {
+        back.close(() => r());
+        back.closeAllConnections();
+      });
+    }
+
+    const titles = core.browser.history.list().map((e) => [e.url, e.title]);
+    assert.ok(!titles.some(([url, title]) => url.startsWith('data:') || title === 'Connexion refusée'), JSON.stringify(titles));
+    assert.deepEqual(titles.find(([url]) => url === pageA), [pageA, 'Page A']);
+    core.browser.session.flushNow();
+    const session = readFileSync(path.join(core.engine.getPath('userData'), 'session.json'), 'utf8');
+    assert.ok(!session.includes('Connexion refusée') && !session.includes('data:'), session);
+  });
+
+  test('"Réessayer" and Reload on the error page of a script address run nothing', async () => {
+    const tab = core.browser.activeTab()!;
+    const view = activeView(core);
+    await view.loadURL(renderErrorPage('javascript:document.title="exécuté"', -300, 'ERR_INVALID_URL'));
+    await until(() => !tab.isLoading, 10000, 'the error page');
+    assert.equal(await view.executeJavaScript('document.getElementById("retry").disabled'), true);
+    await view.executeJavaScript('document.getElementById("retry").click()', true);
+    assert.equal(await view.executeJavaScript('new Promise((r) => setTimeout(() => r(document.title), 0))'), 'Impossible d’afficher cette page');
+
+    // The core's Reload asks the view for nothing.
+    const asked: string[] = [];
+    const spied = view as unknown as Record<'reload' | 'loadURL' | 'goToIndex', (...args: unknown[]) => unknown>;
+    const originals = { reload: spied.reload, loadURL: spied.loadURL, goToIndex: spied.goToIndex };
+    for (const name of ['reload', 'loadURL', 'goToIndex'] as const) {
+      spied[name] = (...args: unknown[]) => {
+        asked.push(name);
+        return originals[name].apply(view, args);
+      };
+    }
+    try {
+      core.browser.reload();
+    } finally {
+      Object.assign(spied, originals);
+    }
+    assert.deepEqual(asked, []);
+    assert.ok(view.getURL().startsWith('data:text/html'));
+
+    core.browser.navigate(`${server.origin}/b`);
+    await until(() => view.getURL() === `${server.origin}/b` && tab.title === 'Page B' && !tab.isLoading, 10000, 'page B');
   });
 
   test('a blank-target link opens a tab at the end; a scripted pop-up with a size is a real window', async () => {

@@ -364,6 +364,7 @@ describe('a fresh profile: first start without lists, certificates across a rest
     core.browser.navigate(`${secure.origin}/`);
     await loaded(core, 'Panneau local', 15000);
     assert.equal(await activeView(core).executeJavaScript(allImagesShown), true, 'the page and its resources loaded');
+    assert.deepEqual([lastTabState(core)?.url, lastTabState(core)?.invalidCertificate], [`${secure.origin}/`, true], 'the address bar does not call it secure');
     const asked = dialogs(core);
     assert.equal(asked.length, 2);
     const { options } = asked[1];
@@ -382,8 +383,11 @@ describe('a fresh profile: first start without lists, certificates across a rest
     await core.close();
     core = await bootCore({ profileDir });
     core.browser.navigate(`${secure.origin}/?apres-redemarrage`);
+    // The restored tab already bears the page's title: wait for this very address.
+    await until(() => activeView(core).getURL() === `${secure.origin}/?apres-redemarrage` && !core.browser.activeTab()!.isLoading, 15000, 'the panel after the restart');
     await loaded(core, 'Panneau local', 15000);
     assert.equal(dialogs(core).length, 0, 'no question after the restart');
+    assert.equal(lastTabState(core)?.invalidCertificate, true, 'the stored exception is in use');
 
     await secure.close();
     secure = await startSecure(selfSigned(profileDir, 'panneau-renouvele'), secure.port);

@@ -127,6 +127,16 @@ test('a late answer for earlier text is dropped; a row is chosen with the pointe
   }
 });
 
+test('an https page whose invalid certificate was let through shows as not secure', async () => {
+  const shell = await openShellPage({ config: { tabs: [{ ...page('https://127.0.0.1:8443/', 'Panneau'), invalidCertificate: true }] } });
+  try {
+    await shell.page.waitForSelector('.security.insecure');
+    assert.equal(await shell.page.getAttribute('.security', 'title'), 'Connexion non sécurisée (certificat non valide)');
+  } finally {
+    await shell.close();
+  }
+});
+
 test('the star bookmarks the page, which shows in the bar, and a second click removes it', async () => {
   const shell = await openShellPage({ config: { tabs: [page('https://exemple.fr/page', 'Exemple de page')] } });
   try {

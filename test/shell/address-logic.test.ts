@@ -128,6 +128,10 @@ test('security indicator comes from the page address', () => {
     ['ftp://a.fr/', 'other'],
   ];
   for (const [url, indicator] of cases) assert.equal(securityIndicator(url), indicator, url);
+  // A certificate let through by an exception or a "continue" is never shown as secure.
+  assert.equal(securityIndicator('https://127.0.0.1:8443/', true), 'invalid-certificate');
+  assert.equal(securityIndicator('http://a.fr/', true), 'insecure');
+  assert.equal(securityIndicator('', true), 'none');
 });
 
 test('page texts are drawn on one clean line, cut when very long', () => {

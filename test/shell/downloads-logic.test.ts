@@ -30,7 +30,7 @@ const download = (fields: Partial<DownloadEntry>): DownloadEntry => ({
   ...fields,
 });
 
-test('sizes in B, Ko, Mo, Go, To with a point and one decimal below 10', () => {
+test('sizes in B, Ko, Mo, Go, To, French style: a decimal comma, one decimal below 10, thousands grouped from five digits', () => {
   const cases: Array<[bytes: number | undefined, text: string]> = [
     [undefined, '0 B'],
     [0, '0 B'],
@@ -38,13 +38,15 @@ test('sizes in B, Ko, Mo, Go, To with a point and one decimal below 10', () => {
     [Number.NaN, '0 B'],
     [1, '1 B'],
     [1023, '1023 B'],
-    [1024, '1.0 Ko'],
-    [1536, '1.5 Ko'],
+    [1024, '1,0 Ko'],
+    [1536, '1,5 Ko'],
+    [9.5 * 1024 ** 2, '9,5 Mo'],
+    [9.96 * 1024, '10,0 Ko'],
     [10_240, '10 Ko'],
-    [1024 * 1024 * 3.25, '3.3 Mo'],
-    [5 * 1024 ** 3, '5.0 Go'],
+    [1024 * 1024 * 3.25, '3,3 Mo'],
+    [5 * 1024 ** 3, '5,0 Go'],
     [2 ** 50, '1024 To'],
-    [2 ** 60, '1048576 To'],
+    [2 ** 60, '1\u202F048\u202F576 To'],
   ];
   for (const [bytes, text] of cases) assert.equal(sizeText(bytes), text, String(bytes));
 });
@@ -53,14 +55,19 @@ test('speed and remaining time', () => {
   assert.equal(speedText(0.5), '');
   assert.equal(speedText(0), '');
   assert.equal(speedText(1), '1 B/s');
-  assert.equal(speedText(1536), '1.5 Ko/s');
+  assert.equal(speedText(1536), '1,5 Ko/s');
+  assert.equal(speedText(9.5 * 1024 ** 2), '9,5 Mo/s');
 
   const cases: Array<[fields: Partial<DownloadEntry>, text: string]> = [
     [{ totalBytes: 1250, receivedBytes: 0, speedBps: 10 }, '2m 5s restantes'],
     [{ totalBytes: 590, receivedBytes: 0, speedBps: 10 }, '59s restantes'],
     [{ totalBytes: 600, receivedBytes: 0, speedBps: 10 }, '1m 0s restantes'],
-    [{ totalBytes: 1000, receivedBytes: 1000, speedBps: 10 }, '0s restantes'],
-    [{ totalBytes: 1000, receivedBytes: 2000, speedBps: 10 }, '0s restantes'],
+    [{ totalBytes: 20, receivedBytes: 0, speedBps: 10 }, '2s restantes'],
+    [{ totalBytes: 10, receivedBytes: 0, speedBps: 10 }, '1s restante'],
+    [{ totalBytes: 1000, receivedBytes: 1000, speedBps: 10 }, '0s restante'],
+    [{ totalBytes: 1000, receivedBytes: 2000, speedBps: 10 }, '0s restante'],
+    [{ totalBytes: 61, receivedBytes: 0, speedBps: 1 }, '1m 1s restantes'],
+    [{ totalBytes: 600_000, receivedBytes: 0, speedBps: 1 }, '10\u202F000m 0s restantes'],
     [{ totalBytes: 1000, receivedBytes: 0, speedBps: 0 }, ''],
     [{ totalBytes: 0, receivedBytes: 50, speedBps: 10 }, ''],
     [{ totalBytes: 1000, receivedBytes: 0, speedBps: 10, state: 'paused' }, ''],
@@ -73,10 +80,15 @@ test('progress: percentage, bar colour, size and status lines', () => {
   assert.equal(percentOf(download({ totalBytes: 200, receivedBytes: 50 })), 25);
   assert.equal(percentOf(download({ totalBytes: 100, receivedBytes: 150 })), 100);
 
-  assert.equal(progressLine(download({ totalBytes: 1_000_000, receivedBytes: 453_000, speedBps: 1536 })), '1.5 Ko/s · 45.3% · 5m 56s restantes');
-  assert.equal(progressLine(download({ totalBytes: 0, receivedBytes: 10_240, speedBps: 0.5 })), '... · 0.0%');
+  const lines: Array<[fields: Partial<DownloadEntry>, line: string]> = [
+    [{ totalBytes: 1_000_000, receivedBytes: 453_000, speedBps: 1536 }, '1,5 Ko/s · 45,3\u202F% · 5m 56s restantes'],
+    [{ totalBytes: 3, receivedBytes: 1, speedBps: 0 }, '... · 33,3\u202F%'],
+    [{ totalBytes: 0, receivedBytes: 10_240, speedBps: 0.5 }, '... · 0,0\u202F%'],
+    [{ totalBytes: 10, receivedBytes: 10, speedBps: 0 }, '... · 100,0\u202F%'],
+  ];
+  for (const [fields, line] of lines) assert.equal(progressLine(download(fields)), line, JSON.stringify(fields));
   assert.equal(sizeLine(download({ totalBytes: 0, receivedBytes: 10_240 })), '10 Ko');
-  assert.equal(sizeLine(download({ totalBytes: 4096, receivedBytes: 1536 })), '1.5 Ko / 4.0 Ko');
+  assert.equal(sizeLine(download({ totalBytes: 4096, receivedBytes: 1536 })), '1,5 Ko / 4,0 Ko');
 
   const states: Array<[DownloadState, string, string]> = [
     ['progressing', 'accent', ''],
@@ -114,7 +126,8 @@ test('count line and the buttons of each state', () => {
   assert.equal(countLine([]), 'Aucun téléchargement');
   assert.equal(countLine(list('progressing', 'paused')), '2 en cours');
   assert.equal(countLine(list('completed', 'cancelled', 'interrupted')), '3 terminés');
-  assert.equal(countLine(list('progressing', 'completed')), '1 en cours · 1 terminés');
+  assert.equal(countLine(list('progressing', 'completed')), '1 en cours · 1 terminé');
+  assert.equal(countLine(list(...Array<DownloadState>(12_000).fill('completed'))), '12\u202F000 terminés');
 
   const cases: Array<[fields: Partial<DownloadEntry>, buttons: string]> = [
     [{ state: 'progressing', isPaused: false }, 'pause:⏸:Pause cancel:✕:Annuler'],

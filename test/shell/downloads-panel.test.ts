@@ -42,9 +42,9 @@ test('each state shows its buttons and texts; the actions reach the core and the
     assert.equal(await buttons(shell, 'd_2'), '🗑:Retirer');
     assert.equal(await buttons(shell, 'd_1'), '🗑:Retirer');
 
-    assert.equal(await status(shell, 'd_6'), '3.4 Mo/s · 43.9% · 1m 59s restantes');
+    assert.equal(await status(shell, 'd_6'), '3,4 Mo/s · 43,9\u202F% · 1m 59s restantes');
     assert.equal(await shell.page.textContent(`${row('d_6')} .download-size`), '316 Mo / 720 Mo');
-    assert.equal(await status(shell, 'd_4'), '... · 0.0%', 'no speed to speak of: no remaining time');
+    assert.equal(await status(shell, 'd_4'), '... · 0,0\u202F%', 'no speed to speak of: no remaining time');
     assert.equal(await shell.page.textContent(`${row('d_4')} .download-size`), '10 Ko', 'no total: the received size alone');
     assert.equal(await status(shell, 'd_5'), 'En pause');
     assert.equal(await status(shell, 'd_3'), 'Terminé');

@@ -8,7 +8,6 @@ import {
   nominalTabWidth,
   tabLabel,
   tabWidth,
-  titlesShown,
 } from '../../renderer/src/tabs/tab-layout';
 import {
   ALL_CLOSED,
@@ -27,30 +26,29 @@ import {
 import { runShortcutAction, type DispatcherDeps } from '../../renderer/src/frame/action-dispatcher';
 
 test('tab widths and thresholds follow the number of tabs', () => {
-  const cases: Array<[count: number, nominal: number, titles: boolean, closeAlways: boolean]> = [
-    [1, 220, true, true],
-    [6, 220, true, true],
-    [7, 180, true, true],
-    [9, 180, true, true],
-    [10, 140, true, true],
-    [12, 140, true, true],
-    [13, 104, true, false],
-    [16, 104, true, false],
-    [17, 76, true, false],
-    [22, 76, true, false],
-    [23, 44, false, false],
-    [200, 44, false, false],
+  // [count, nominal, width of an inactive tab, of the active tab, close buttons always shown]
+  const cases: Array<[count: number, nominal: number, inactive: number, active: number, closeAlways: boolean]> = [
+    [1, 220, 220, 220, true],
+    [6, 220, 220, 220, true],
+    [7, 180, 180, 180, true],
+    [9, 180, 180, 180, true],
+    [10, 140, 140, 140, true],
+    [12, 140, 140, 140, true],
+    [13, 104, 104, 132, false],
+    [16, 104, 104, 132, false],
+    [17, 76, 76, 132, false],
+    [22, 76, 76, 132, false],
+    // Past the table's icon-only width a tab keeps a few letters of its title; the strip scrolls.
+    [23, 44, 76, 132, false],
+    [200, 44, 76, 132, false],
   ];
-  for (const [count, nominal, titles, closeAlways] of cases) {
-    assert.equal(nominalTabWidth(count), nominal, `width for ${count}`);
-    assert.equal(titlesShown(count, false), titles, `titles for ${count}`);
+  for (const [count, nominal, inactive, active, closeAlways] of cases) {
+    assert.equal(nominalTabWidth(count), nominal, `nominal width for ${count}`);
+    assert.equal(tabWidth(count, false), inactive, `inactive width for ${count}`);
+    assert.equal(tabWidth(count, true), active, `active width for ${count}`);
     assert.equal(closeButtonsAlwaysVisible(count, false), closeAlways, `close for ${count}`);
-    assert.equal(titlesShown(count, true), true);
     assert.equal(closeButtonsAlwaysVisible(count, true), true);
   }
-  assert.equal(tabWidth(23, true), 132);
-  assert.equal(tabWidth(23, false), 44);
-  assert.equal(tabWidth(3, true), 220);
 });
 
 test('letter badges come from the host, or from the title when there is no address', () => {
@@ -164,7 +162,6 @@ function recordingDeps(activeId = 't_1', zoomReply = 0.5) {
     toggleBookmark: () => void log.push('toggleBookmark'),
     toggleBookmarksBar: () => void log.push('toggleBookmarksBar'),
     togglePanel: (panel) => void log.push(`toggle ${panel}`),
-    openPanel: (panel) => void log.push(`open ${panel}`),
     showZoom: (level) => void log.push(`zoom toast ${level}`),
   };
   return { deps, log };
@@ -186,7 +183,8 @@ test('the dispatcher runs each action once, on the shell state', async () => {
     ['passwords', ['toggle vault']],
     ['sidebar', ['toggle sidebar']],
     ['agent', ['toggle agent']],
-    ['find', ['open find']],
+    // Until the find bar exists nothing opens: a stand-in would lie under the page view.
+    ['find', []],
     ['print', ['page.print']],
     ['zoom-in', ['zoom.in', 'zoom toast 0.5']],
     ['zoom-out', ['zoom.out', 'zoom toast -0.5']],

@@ -17,7 +17,9 @@ before(async () => {
   server = await startServer({
     '/a': page('Page A', '<p>Première page de test.</p>'),
     '/b': page('Page B'),
+    '/saisie': page('Saisie', '<input id="champ" style="font-size:20px;width:400px">'),
     '/quokka': page('Quokka des îles', '<p>Un petit marsupial.</p>'),
+    '/m%C3%A9t%C3%A9o': page('Météo'),
     '/fichiers': page('Fichiers', '<a id="dl" href="/rapport.zip">rapport.zip</a>'),
   });
   server.route('/rapport.zip', (_q, res) =>
@@ -54,6 +56,8 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     assert.deepEqual(await stripIds(), [home.id]);
     await shell.waitFor(`document.querySelector(".tab.active .tab-title")?.textContent === "Nouvel onglet"`, 'the home tab titled');
     assert.equal(await shell.js(`document.querySelector('${field}').value`), '', 'the home page shows no address');
+    assert.equal(shell.window.keyboardOwner().to, 'shell', 'the first tab gives the keyboard to the shell');
+    await shell.waitFor(`document.activeElement === document.querySelector('${field}')`, 'the address field focused for the first tab');
     assert.ok(shell.viewShown());
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
     await shell.shot('start');
@@ -67,10 +71,54 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.shot('loaded');
   });
 
+  test('the keyboard: Ctrl+L in a page, Ctrl+T in a page and "+" all leave the typing in the address field', async () => {
+    const { browser, window: win } = shell;
+    const focused = `document.activeElement === document.querySelector('${field}')`;
+    const typeAndGo = async (address: string, title: string) => {
+      await shell.type(address);
+      await shell.press('Enter');
+      await until(() => browser.activeTab()?.title === title && !browser.activeTab()?.isLoading, 10000, `${title} loaded from what was typed`);
+    };
+    await typeAddress(`${server.origin}/saisie`, 'Saisie');
+    const tab = browser.activeTabId!;
+    // A click in the page gives it the keyboard: the letters land in its field.
+    const b = shell.activeView().getBounds();
+    const input = await shell.activeView().executeJavaScript('(() => { const r = document.getElementById("champ").getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height / 2 }; })()') as { x: number; y: number };
+    await shell.clickAt({ x: b.x + input.x, y: b.y + input.y });
+    await shell.type('abc');
+    await until(async () => (await shell.activeView().executeJavaScript('document.getElementById("champ").value')) === 'abc', 5000, 'the letters typed in the page');
+
+    await shell.press('l', ['control']);
+    await shell.waitFor(focused, 'Ctrl+L focused the address field');
+    assert.equal(win.keyboardOwner().to, 'shell', 'the typing left the page');
+    await typeAndGo(`127.0.0.1:${server.port}/b`, 'Page B');
+    assert.equal(browser.activeTabId, tab, 'loaded in the same tab');
+
+    // Ctrl+T typed in the page: the page leaves the window with the keyboard, which must not be lost.
+    await shell.clickAt({ x: b.x + 200, y: b.y + 200 });
+    assert.equal(win.keyboardOwner().to, 'view');
+    await shell.press('t', ['control']);
+    await until(() => browser.tabs.size === 2 && browser.activeTabId !== tab, 5000, 'a tab from Ctrl+T in the page');
+    await shell.waitFor(focused, 'the new tab focused the address field');
+    await typeAndGo(`127.0.0.1:${server.port}/a`, 'Page A');
+    const fromCtrlT = browser.activeTabId!;
+
+    // "+" in the strip.
+    await shell.click('.tab-row .new-tab');
+    await until(() => browser.tabs.size === 3, 5000, 'a tab from "+"');
+    await shell.waitFor(focused, '"+" focused the address field');
+    await typeAndGo(`127.0.0.1:${server.port}/quokka`, 'Quokka des îles');
+    const fromPlus = browser.activeTabId!;
+
+    for (const id of [fromPlus, fromCtrlT]) await shell.click(`${tabSel(id)} .tab-close`);
+    await until(() => browser.tabs.size === 1 && browser.activeTabId === tab, 5000, 'back to one tab');
+    await typeAddress(`${server.origin}/a`, 'Page A');
+  });
+
   test('tabs: "+" and Ctrl+T open, a click switches, a drag reorders, "✕" and Ctrl+W in the page close', async () => {
     const { browser, window: win } = shell;
     const first = browser.activeTabId!;
-    await shell.click('.tab-strip .new-tab');
+    await shell.click('.tab-row .new-tab');
     await until(() => browser.tabs.size === 2, 5000, 'a tab from "+"');
     const second = tabIds()[1];
     assert.equal(browser.activeTabId, second);
@@ -194,10 +242,63 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.click('.right-buttons button[title^="Téléchargements"]');
     await shell.waitFor(`document.querySelector('.downloads-panel .download-row[data-state="completed"] .download-name')?.textContent === 'rapport.zip'`, 'the download listed');
     assert.equal(win.hasView(shell.activeView()), false);
-    assert.equal(await shell.js(`document.querySelector('.downloads-panel .panel-count').textContent`), '1 terminés');
+    assert.equal(await shell.js(`document.querySelector('.downloads-panel .panel-count').textContent`), '1 terminé');
     await shell.shot('downloads');
     await shell.press('Escape');
     await until(() => shell.viewShown(), 5000, 'the view back');
+  });
+
+  test('an address with accents shows decoded in the field; submitted again, as shown or edited, it loads the same address', async () => {
+    const { browser } = shell;
+    const address = `${server.origin}/m%C3%A9t%C3%A9o?ville=%C3%89vry%20Courcouronnes#pr%C3%A9visions`;
+    await typeAddress(address, 'Météo');
+    const tab = browser.activeTab()!;
+    assert.equal(tab.url, address);
+    const shown = `${server.origin}/météo?ville=Évry%20Courcouronnes#prévisions`;
+    await shell.waitFor(`document.querySelector('${field}').value === ${JSON.stringify(shown)}`, 'the field shows the decoded address');
+
+    const visits = () => browser.history.list('').find((e) => e.url === address)?.visitCount ?? 0;
+    const before = visits();
+    await shell.click(field);
+    await shell.press('Enter');
+    await until(() => visits() === before + 1 && !tab.isLoading, 10000, 'the shown text loaded the same address');
+    assert.equal(tab.url, address);
+
+    await shell.click(field);
+    await shell.press('End');
+    await shell.type('-1');
+    await shell.press('Enter');
+    await until(() => tab.url === `${address}-1` && !tab.isLoading, 10000, 'the edited text loaded the edited address');
+  });
+
+  test('with History open, a new tab or a switch keeps the page view away until the panel closes', async () => {
+    const { browser, window: win } = shell;
+    const before = new Set(tabIds());
+    await shell.click('.tab-row .new-tab');
+    await until(() => browser.tabs.size === before.size + 1, 5000, 'a home tab from "+"');
+    const home = browser.activeTabId!;
+    await shell.press('h', ['control']);
+    await shell.waitFor(`document.querySelector('.history-panel')`, 'the history panel');
+    await until(() => win.viewsInWindow().length === 0, 5000, 'the view away');
+
+    // Both tabs show the home page: nothing closes the panel, so nothing may show a view under it.
+    await shell.press('t', ['control']);
+    await until(() => browser.tabs.size === before.size + 2, 5000, 'a tab from Ctrl+T');
+    const other = browser.activeTabId!;
+    await until(async () => (await stripIds()).includes(other), 5000, 'the new tab in the strip');
+    assert.ok(await shell.js(`!!document.querySelector('.history-panel')`), 'the panel stays open');
+    assert.deepEqual(win.viewsInWindow(), [], 'no view under the panel after Ctrl+T');
+    await shell.click(tabSel(home));
+    await until(() => browser.activeTabId === home, 5000, 'switched back');
+    assert.deepEqual(win.viewsInWindow(), [], 'no view under the panel after a switch');
+    await shell.shot('history-over-new-tab');
+
+    await shell.click('.history-panel .panel-head button.close-button:not(.danger)');
+    await until(() => shell.viewShown(), 5000, 'the view back once the panel closed');
+    assert.deepEqual(win.viewsInWindow(), [browser.tabs.get(home)!.view]);
+    assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
+    for (const id of [other, home]) await shell.click(`${tabSel(id)} .tab-close`);
+    await until(() => browser.tabs.size === before.size, 5000, 'the two tabs closed');
   });
 
   test('the vertical layout reserves 220 px on the left in the core and moves the view', async () => {
@@ -214,5 +315,36 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await until(() => browser.leftReserved === 0, 5000, 'the reservation dropped');
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
     assert.equal(browser.settings.get().verticalTabs, false);
+  });
+
+  test('30 tabs in a 900 px window: the list reaches any of them over a hidden view, and "+" covers none', async () => {
+    const { browser, window: win } = shell;
+    const kept = new Set(tabIds());
+    for (let i = 1; i <= 30 - kept.size; i++) {
+      browser.createTab(`${server.origin}/b?n=${i}`, false, false, { title: `Onglet ${i}`, defer: true });
+    }
+    win.resize(900, 600);
+    try {
+      await shell.waitFor(`document.querySelectorAll('.tab-strip .tab').length === 30 && document.querySelector('.tab-list-button')`, 'the strip overflows');
+      assert.ok(await shell.js(`document.querySelector('.tab-row .new-tab').getBoundingClientRect().left >= document.querySelector('.tab-strip').getBoundingClientRect().right - 0.5`), '"+" beside the tabs');
+      await shell.click('.tab-list-button');
+      await shell.waitFor(`document.querySelectorAll('.tab-list .tab-list-row').length === 30`, 'every tab listed');
+      await until(() => win.viewsInWindow().length === 0, 5000, 'the view away under the list');
+      const target = tabIds()[20];
+      // The list scrolls to the row, as a wheel over it would.
+      await shell.js(`document.querySelector('.tab-list [data-tab-id="${target}"]').scrollIntoView({ block: 'nearest' })`);
+      await shell.shot('strip-900-30-list');
+      await shell.click(`.tab-list [data-tab-id="${target}"] .tab-list-item`);
+      await until(() => browser.activeTabId === target && shell.viewShown(), 10000, 'the chosen tab woken and shown');
+      assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 888, height: 480 });
+      await shell.waitFor(
+        `(() => { const r = document.querySelector('${tabSel(target)}').getBoundingClientRect(); const s = document.querySelector('.tab-strip').getBoundingClientRect(); return r.left >= s.left - 0.5 && r.right <= s.right + 0.5; })()`,
+        'the chosen tab scrolled into the strip',
+      );
+      await shell.shot('strip-900-30');
+    } finally {
+      for (const id of tabIds()) if (!kept.has(id)) browser.closeTab(id);
+      win.resize(1400, 900);
+    }
   });
 });

@@ -78,8 +78,72 @@ test('shell keys run the dispatcher; the keys a page keeps do nothing here only 
 
     // Keys typed in a page come back from the core as 'shortcuts.trigger'.
     await shell.emit('shortcuts.trigger', 'zoom-in');
-    await shell.page.waitForSelector('.zoom-toast');
-    assert.equal(await shell.page.textContent('.zoom-toast'), 'Zoom : 110%');
+    await shell.page.waitForSelector('.zoom-bubble');
+    assert.equal(await shell.page.textContent('.zoom-bubble'), 'Zoom : 110%');
+
+    // A French keyboard's Ctrl+0: the key value is "à", the physical key Digit0.
+    const cdp = await shell.context.newCDPSession(shell.page);
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await cdp.send('Input.dispatchKeyEvent', { type: type as 'rawKeyDown' | 'keyUp', key: 'à', code: 'Digit0', windowsVirtualKeyCode: 48, modifiers: 2 });
+    }
+    await shell.page.waitForFunction(() => document.querySelector('.zoom-bubble')?.textContent === 'Zoom : 100%');
+    assert.equal((await shell.argsOf('zoom.reset')).length, 1);
+  } finally {
+    await shell.close();
+  }
+});
+
+/** Everything drawn inside the page rectangle (from 120 px down, right of the 12 px sidebar strip). */
+function drawnOverPage(shell: ShellPage): Promise<string[]> {
+  return shell.page.evaluate(() =>
+    Array.from(document.querySelectorAll('body *'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || r.bottom <= 120 || r.right <= 12) return false;
+        // The frame itself and the sidebar's trigger strip span the window.
+        return !el.matches('#root, .frame, .sidebar, .sidebar *');
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
+  );
+}
+
+test('Ctrl+F and the zoom keys draw nothing under the page view, and zooming asks for no margin', async () => {
+  const shell = await openShellPage({});
+  try {
+    const { page } = shell;
+    await page.waitForSelector('.tab');
+    const before = await drawnOverPage(shell);
+    await page.keyboard.press('Control+f');
+    await page.keyboard.press('Control+=');
+    await page.waitForSelector('.zoom-bubble');
+    const bubble = await page.$eval('.zoom-bubble', (el) => el.getBoundingClientRect().bottom);
+    assert.ok(bubble <= 120, `the zoom level shows in the chrome (bottom at ${bubble} px)`);
+    assert.deepEqual(await drawnOverPage(shell), before);
+    assert.ok((await shell.argsOf('browser.setBottomReserved')).every(([px]) => px === 0), 'no margin request');
+    await page.waitForSelector('.zoom-bubble', { state: 'detached' });
+  } finally {
+    await shell.close();
+  }
+});
+
+test('a new blank tab puts the focus in the address field, which follows the page once left untouched', async () => {
+  const shell = await openShellPage({});
+  try {
+    const { page } = shell;
+    const focused = () => page.waitForFunction(() => document.activeElement === document.querySelector('input[data-role="urlbar"]'));
+    await focused();
+    for (const open of [() => page.click('.tab-row .new-tab'), () => page.keyboard.press('Control+t')]) {
+      await page.click('.tab-strip .tab:first-child');
+      await page.waitForFunction(() => document.activeElement !== document.querySelector('input[data-role="urlbar"]'));
+      await open();
+      await focused();
+    }
+    assert.equal((await shell.argsOf('tabs.new')).length, 2);
+    // The page takes the keyboard; nothing was typed, so its next address shows.
+    await page.evaluate(() => document.querySelector<HTMLInputElement>('input[data-role="urlbar"]')!.blur());
+    const state = { id: 'x', title: 'Ex', url: 'https://example.org/', isLoading: false, canGoBack: true, canGoForward: false, isBookmarked: false, isPrivate: false };
+    await shell.emit('navigation.state', state);
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-role="urlbar"]')!.value === 'https://example.org/');
   } finally {
     await shell.close();
   }
@@ -111,11 +175,14 @@ test('tab strip: widths by count, marks, middle click and drag-and-drop reorderi
     await shell.page.waitForSelector('.tab');
     const widths = await shell.page.$$eval('.tab-strip .tab', (els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
     assert.equal(widths[0], 132);
-    assert.ok(widths.slice(1).every((w) => w === 44), `inactive tabs are 44 px: ${widths.join(',')}`);
-    assert.equal(await shell.page.$$eval('.tab-strip .tab-title', (els) => els.length), 1, 'only the active tab shows its title');
+    assert.ok(widths.slice(1).every((w) => w === 76), `inactive tabs keep a readable 76 px: ${widths.join(',')}`);
+    assert.equal(await shell.page.$$eval('.tab-strip .tab-title', (els) => els.filter((el) => el.getBoundingClientRect().width > 20).length), 23, 'every tab shows some of its title');
+    assert.equal(await shell.page.$('.tab-list-button'), null, 'no list button while the tabs fit');
 
-    // The home tab's letter, the private mark, the container dot.
+    // The home tab's letter, a letter too where the icon cannot load, the private mark.
     assert.equal(await shell.page.textContent(`[data-tab-id="${tabs[3].id}"] .letter-badge`), 'N');
+    await shell.page.waitForSelector(`[data-tab-id="${tabs[5].id}"] .letter-badge`);
+    assert.equal(await shell.page.textContent(`[data-tab-id="${tabs[5].id}"] .letter-badge`), 'M');
     assert.equal(await shell.page.getAttribute(`[data-tab-id="${tabs[6].id}"] .tab-mark`, 'title'), 'Onglet privé');
 
     await shell.page.click(`[data-tab-id="${tabs[4].id}"]`, { button: 'middle' });
@@ -130,6 +197,65 @@ test('tab strip: widths by count, marks, middle click and drag-and-drop reorderi
     assert.equal(reorders.length, 1, 'a drop on itself sends nothing');
     const order = reorders[0][0] as string[];
     assert.deepEqual(order.slice(0, 3), [tabs[1].id, tabs[2].id, tabs[0].id]);
+  } finally {
+    await shell.close();
+  }
+});
+
+test('30 tabs at 900 px: the strip scrolls with the wheel, lists every tab, and "+" covers none', async () => {
+  const tabs = sampleTabs(30);
+  const ids = tabs.map((t) => t.id!);
+  const shell = await openShellPage({ config: { tabs, activeId: ids[0] }, viewport: { width: 900, height: 600 } });
+  try {
+    const { page } = shell;
+    await page.waitForSelector('.tab-list-button');
+    const box = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().toJSON() as { left: number; right: number; top: number; bottom: number; width: number });
+    const strip = await box('.tab-strip');
+    for (const selector of ['.new-tab', '.tab-list-button']) {
+      assert.ok((await box(selector)).left >= strip.right - 0.5, `${selector} lies beside the tabs, not over them`);
+    }
+    const widths = await page.$$eval('.tab-strip .tab', (els) => els.map((el) => el.getBoundingClientRect().width));
+    assert.ok(widths.every((w) => w >= 76), `no tab narrower than 76 px: ${widths.map(Math.round).join(',')}`);
+
+    await page.mouse.move(strip.left + 40, (strip.top + strip.bottom) / 2);
+    await page.mouse.wheel(0, 400);
+    await page.waitForFunction(() => document.querySelector('.tab-strip')!.scrollLeft > 0);
+
+    // The list names every tab; a row activates its tab, which the strip then shows whole and clickable.
+    await page.click('.tab-list-button');
+    await page.waitForSelector('.tab-list');
+    await page.waitForFunction(() => (window as unknown as { __kivoStub: { calls: Array<{ channel: string }> } }).__kivoStub.calls.some((c) => c.channel === 'view.hide'));
+    assert.deepEqual(await page.$$eval('.tab-list .tab-list-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.tabId)), ids);
+    await page.click(`.tab-list [data-tab-id="${ids[27]}"] .tab-list-item`);
+    await page.waitForSelector('.tab-list', { state: 'detached' });
+    await page.waitForSelector(`.tab-strip .tab.active[data-tab-id="${ids[27]}"]`);
+    const inStrip = (id: string) =>
+      page.waitForFunction((tabId) => {
+        const r = document.querySelector(`.tab-strip .tab[data-tab-id="${tabId}"]`)!.getBoundingClientRect();
+        const s = document.querySelector('.tab-strip')!.getBoundingClientRect();
+        return r.left >= s.left - 0.5 && r.right <= s.right + 0.5;
+      }, id);
+    // Nothing lies over the tab: the point at its centre belongs to it.
+    const shows = (id: string) =>
+      page.evaluate((tabId) => {
+        const tab = document.querySelector(`.tab-strip .tab[data-tab-id="${tabId}"]`)!;
+        const r = tab.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && tab.contains(hit);
+      }, id);
+    await inStrip(ids[27]);
+    assert.equal(await shows(ids[27]), true);
+
+    // The wheel brings either end of the strip into sight, and its tab takes the click.
+    for (const [id, delta] of [[ids[0], -5000], [ids[29], 5000]] as const) {
+      await page.mouse.move(strip.left + 40, (strip.top + strip.bottom) / 2);
+      await page.mouse.wheel(0, delta);
+      await inStrip(id);
+      assert.equal(await shows(id), true, `${id} uncovered`);
+      await page.click(`.tab-strip .tab[data-tab-id="${id}"] .tab-title`);
+      await page.waitForSelector(`.tab-strip .tab.active[data-tab-id="${id}"]`);
+    }
+    assert.deepEqual((await shell.argsOf('tabs.activate')).map(([id]) => id), [ids[27], ids[0], ids[29]]);
   } finally {
     await shell.close();
   }

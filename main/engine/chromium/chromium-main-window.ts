@@ -7,17 +7,24 @@
 
 import { pathToFileURL } from 'node:url';
 import type { BridgeReply } from '../../../common/bridge-transport';
-import type { MainWindow, MainWindowEvents, PageView, ShellRequest, ShellSender, Size, Unsubscribe } from '../engine';
+import type { MainWindow, MainWindowEvents, Modifier, PageView, ShellRequest, ShellSender, Size, Unsubscribe } from '../engine';
 import type { CdpParams } from './cdp-client';
 import type { CdpSession } from './cdp-session';
 import type { ChromiumEngine } from './chromium-engine';
 import { ChromiumPageView } from './chromium-page-view';
 import { Emitter } from './emitter';
-import { isReservedAccelerator } from './key-input';
+import { describeKey, isReservedAccelerator, modifierBits } from './key-input';
 import { decodePng, drawOver, encodePng } from './png-codec';
 import { shellTransportSource, type ShellNames } from './world-script';
 
 const SHELL_LOAD_TIMEOUT_MS = 30000;
+
+/**
+ * Imitation: where a person's keys go. Headless targets share no keyboard, so the window keeps
+ * it: the shell page, a page view of the window, or nowhere (a focused view taken out of the
+ * window leaves the keyboard nowhere until something is given it, as in the product's window).
+ */
+export type KeyboardOwner = { to: 'shell' } | { to: 'view'; view: ChromiumPageView } | { to: 'none' };
 
 /** The input commands that tests may send to the shell page. */
 export type ShellInputMethod = 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText' | 'Input.setInterceptDrags' | 'Input.dispatchDragEvent';
@@ -37,6 +44,7 @@ export class ChromiumMainWindow implements MainWindow {
   private requestHandler: ((request: ShellRequest) => Promise<unknown>) | null = null;
   private sendHandler: ((request: ShellRequest) => void) | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+  private keyboard: KeyboardOwner = { to: 'shell' };
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -148,6 +156,9 @@ export class ChromiumMainWindow implements MainWindow {
   focus(): void {
     this.session?.fire('Page.bringToFront');
   }
+  focusShell(): void {
+    this.keyboard = { to: 'shell' };
+  }
 
   close(): void {
     if (this.destroyed) return;
@@ -184,6 +195,7 @@ export class ChromiumMainWindow implements MainWindow {
   removeView(view: PageView): void {
     const i = this.views.indexOf(view as ChromiumPageView);
     if (i >= 0) this.views.splice(i, 1);
+    if (this.keyboard.to === 'view' && this.keyboard.view === view) this.keyboard = { to: 'none' };
   }
 
   hasView(view: PageView): boolean {
@@ -259,7 +271,67 @@ export class ChromiumMainWindow implements MainWindow {
     return encodePng(base);
   }
 
+  /** A page view of this window takes the keyboard (its `focus`). */
+  giveKeyboardTo(view: ChromiumPageView): void {
+    if (this.views.includes(view)) this.keyboard = { to: 'view', view };
+  }
+
+  /** Where a person's keys go now. */
+  keyboardOwner(): KeyboardOwner {
+    if (this.keyboard.to === 'view' && this.keyboard.view.isDestroyed()) this.keyboard = { to: 'none' };
+    return this.keyboard;
+  }
+
   // --- test support ----------------------------------------------------------------------------
+
+  /**
+   * Test support: a person presses and releases a key on the window (accelerator names, as in
+   * the port's synthetic input). It goes where the keyboard is: to the shell page, to the focused
+   * page view (through the view's own input, so its key hook sees it first), or nowhere.
+   */
+  async pressKey(keyCode: string, modifiers: Modifier[] = []): Promise<void> {
+    const owner = this.keyboardOwner();
+    const k = describeKey(keyCode);
+    const bits = modifierBits(modifiers);
+    // Only keys that type something without Control, Alt or Meta carry text.
+    const text = (bits & ~8) === 0 ? k.text : '';
+    if (owner.to === 'view') {
+      const view = owner.view;
+      view.sendInputEvent({ type: 'keyDown', keyCode, modifiers });
+      if (text) view.sendInputEvent({ type: 'char', keyCode, modifiers });
+      view.sendInputEvent({ type: 'keyUp', keyCode, modifiers });
+      await view.inputHandled();
+      return;
+    }
+    if (owner.to === 'none') return;
+    const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode, modifiers: bits };
+    await this.shellInput('Input.dispatchKeyEvent', text ? { type: 'keyDown', text, unmodifiedText: text, ...base } : { type: 'rawKeyDown', ...base });
+    await this.shellInput('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
+  /**
+   * Test support: a person clicks the window at a point: on the topmost page view there, which
+   * then has the keyboard, or else on the shell page.
+   */
+  async clickAt(x: number, y: number): Promise<void> {
+    const view = [...this.viewsInWindow()].reverse().find((v) => {
+      const b = v.getBounds();
+      return x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height;
+    });
+    if (!view) {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+        await this.shellInput('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+      return;
+    }
+    const b = view.getBounds();
+    const at = { x: x - b.x, y: y - b.y };
+    view.sendInputEvent({ type: 'mouseMove', ...at });
+    view.sendInputEvent({ type: 'mouseDown', ...at, button: 'left', clickCount: 1 });
+    view.sendInputEvent({ type: 'mouseUp', ...at, button: 'left', clickCount: 1 });
+    this.giveKeyboardTo(view);
+    await view.inputHandled();
+  }
 
   /**
    * Test support: a person's mouse and keyboard on the shell page (`Input.*` commands of the
@@ -269,6 +341,8 @@ export class ChromiumMainWindow implements MainWindow {
     await this.ready;
     const session = this.session;
     if (!session || this.destroyed) throw new Error('The main window is closed');
+    // A person pressing on the shell page gives it the keyboard.
+    if (method === 'Input.dispatchMouseEvent' && params.type === 'mousePressed') this.keyboard = { to: 'shell' };
     if (method === 'Input.dispatchKeyEvent') {
       const bits = typeof params.modifiers === 'number' ? params.modifiers : 0;
       const state = { key: String(params.key ?? ''), altKey: (bits & 1) !== 0, ctrlKey: (bits & 2) !== 0, metaKey: (bits & 4) !== 0, shiftKey: (bits & 8) !== 0 };

@@ -129,15 +129,15 @@ export class ChromiumOs implements OsServices {
     this.calls.push({ kind: 'notify', options });
   }
 
-  clipboardWriteText(text: string): void {
+  async clipboardWriteText(text: string): Promise<void> {
     this.clipboardText = text;
   }
 
-  clipboardReadText(): string {
+  async clipboardReadText(): Promise<string> {
     return this.clipboardText;
   }
 
-  clipboardWritePng(png: Uint8Array): void {
+  async clipboardWritePng(png: Uint8Array): Promise<void> {
     this.clipboardPng = new Uint8Array(png);
   }
 

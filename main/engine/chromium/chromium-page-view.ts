@@ -14,6 +14,7 @@ import type {
   FoundInPage,
   InputEvent,
   KeyInput,
+  NavigationEntries,
   PageView,
   PageViewEvents,
   PdfOptions,
@@ -113,6 +114,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   private readonly finishedLoaders = new Set<string>();
   private readonly windowOpens: Array<{ url: string; windowName: string; features: string[] }> = [];
   private queue: Promise<void> = Promise.resolve();
+  /** Settles once every input event sent so far has been handled by the page. */
+  private inputDone: Promise<unknown> = Promise.resolve();
   private findRequestId = 0;
   private debuggerAttached = false;
   private crashedReported = false;
@@ -690,7 +693,16 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   }
 
   private goToOffset(offset: number): void {
-    const entry = this.history.entries[this.history.currentIndex + offset];
+    this.goToIndex(this.history.currentIndex + offset);
+  }
+
+  getNavigationEntries(): NavigationEntries {
+    const { entries, currentIndex } = this.history;
+    return { urls: entries.map((e) => e.url), activeIndex: entries.length > 0 ? currentIndex : -1 };
+  }
+
+  goToIndex(index: number): void {
+    const entry = this.history.entries[index];
     if (!entry) return;
     this.session().then((s) => s.fire('Page.navigateToHistoryEntry', { entryId: entry.id }), () => undefined);
   }
@@ -811,7 +823,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   sendInputEvent(event: InputEvent): void {
     const modifiers = modifierBits(event.modifiers);
     const send = (method: string, params: CdpParams): void => {
-      this.session().then((s) => s.fire(method, params), () => undefined);
+      const sent = this.session().then((s) => s.send(method, params)).catch(() => undefined);
+      this.inputDone = Promise.all([this.inputDone, sent]);
     };
     switch (event.type) {
       case 'mouseDown':
@@ -873,6 +886,11 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
     }
   }
 
+  /** Test support: once the input sent so far has reached the page and the key hook. */
+  async inputHandled(): Promise<void> {
+    await Promise.all([this.inputDone, this.queue]);
+  }
+
   async insertText(text: string): Promise<void> {
     const s = await this.session();
     await s.send('Input.insertText', { text });
@@ -901,14 +919,16 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
     const os = this.engine.os;
     const api = `globalThis[${JSON.stringify(this.engine.names.api)}]`;
     if (command === 'paste') {
-      main.session.fire('Input.insertText', { text: os.clipboardReadText() });
+      os.clipboardReadText()
+        .then((text) => main.session.fire('Input.insertText', { text }))
+        .catch(() => undefined);
       return;
     }
     if (command === 'copy' || command === 'cut') {
       const read = this.kind === 'tab' ? main.evaluateInWorld<string>(`${api}.selectionText()`) : this.executeJavaScript('String(getSelection() || "")');
       read
-        .then((text) => {
-          if (typeof text === 'string' && text) os.clipboardWriteText(text);
+        .then(async (text) => {
+          if (typeof text === 'string' && text) await os.clipboardWriteText(text);
           if (command === 'cut') main.session.fire('Runtime.evaluate', { expression: 'document.execCommand("delete")' });
         })
         .catch(() => undefined);
@@ -927,7 +947,7 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       .then(async (rect) => {
         if (!rect || rect.width < 1 || rect.height < 1) return;
         const r = await main.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...rect, scale: 1 } });
-        this.engine.os.clipboardWritePng(new Uint8Array(Buffer.from(r.data, 'base64')));
+        await this.engine.os.clipboardWritePng(new Uint8Array(Buffer.from(r.data, 'base64')));
       })
       .catch(() => undefined);
   }
@@ -959,6 +979,8 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   }
 
   focus(): void {
+    // Imitation: the keyboard of the window goes to this view (see KeyboardOwner).
+    this.engine.mainWindow()?.giveKeyboardTo(this);
     this.session().then((s) => {
       s.fire('Page.bringToFront');
       s.fire('Emulation.setFocusEmulationEnabled', { enabled: true });

@@ -153,7 +153,7 @@ export class ChromiumPartition implements Partition {
 
   async clearStorageData(storages?: StorageKind[]): Promise<void> {
     await this.ready;
-    const kinds = new Set<StorageKind>(storages ?? ['cookies', 'localstorage', 'indexdb', 'filesystem', 'shadercache', 'serviceworkers', 'cachestorage', 'websql']);
+    const kinds = new Set<StorageKind>(storages ?? ['cookies', 'localstorage', 'indexdb', 'filesystem', 'shadercache', 'serviceworkers', 'cachestorage']);
     const browser = this.engine.client.browser;
     if (kinds.has('cookies')) await browser.send('Storage.clearCookies', this.contextParam());
     const types: string[] = [];
@@ -163,7 +163,6 @@ export class ChromiumPartition implements Partition {
     if (kinds.has('shadercache')) types.push('shader_cache');
     if (kinds.has('serviceworkers')) types.push('service_workers');
     if (kinds.has('cachestorage')) types.push('cache_storage');
-    if (kinds.has('websql')) types.push('websql');
     const origins = new Set([...this.origins, ...(this.storage?.savedOrigins() ?? [])]);
     if (types.length && origins.size) {
       await this.engine.withSessionOf(this, async (s) => {

@@ -7,9 +7,10 @@
  * and a content opens no window until its wrapper's policy says otherwise.
  */
 
-import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 import {
   app,
+  BrowserWindow,
   ipcMain,
   Menu,
   nativeTheme,
@@ -45,7 +46,7 @@ import type {
 import type { Logger } from '../../log';
 import { REFUSED_REPLY, replyOf } from './bridge-reply';
 import { ElectronMainWindow } from './electron-main-window';
-import { ElectronOs } from './electron-os';
+import { ElectronOs, ownLaunchArgs } from './electron-os';
 import { ElectronPageView, type PageViewHost, type PageViewKind } from './electron-page-view';
 import { ElectronPartition } from './electron-partition';
 import { Emitter } from './emitter';
@@ -129,10 +130,9 @@ export class ElectronEngine implements Engine {
       app.relaunch();
       return;
     }
-    // A development run is the engine binary given the application folder first; arguments
-    // passed here replace the whole command line, so that folder must lead them.
-    const appArg = process.defaultApp ? process.argv[1] : undefined;
-    app.relaunch({ args: appArg ? [path.resolve(appArg), ...args] : [...args] });
+    // Arguments passed here replace the whole command line, so what starts this application
+    // (the folder of a development run) must lead them.
+    app.relaunch({ args: [...ownLaunchArgs(), ...args] });
   }
 
   getVersion(): string {
@@ -151,6 +151,8 @@ export class ElectronEngine implements Engine {
     return app.getPath(name);
   }
   setPath(name: PathName, value: string): void {
+    // The engine refuses a folder that does not exist yet (a new profile's, say).
+    mkdirSync(value, { recursive: true });
     app.setPath(name, value);
   }
 
@@ -197,7 +199,16 @@ export class ElectronEngine implements Engine {
     this.windows.set(id, window);
     window.on('closed', () => {
       this.windows.delete(id);
+      // Pop-ups opened from the tabs would outlive the main window and keep the application
+      // from seeing its last window close.
+      for (const view of this.views.values()) {
+        if (view.kind !== 'popup' || view.isDestroyed()) continue;
+        const popup = BrowserWindow.fromWebContents(view.contents);
+        if (popup && !popup.isDestroyed()) popup.close();
+      }
     });
+    // Windows ends the session (log-off, shutdown) without the quit events: announced here.
+    window.window.on('session-end', () => this.announceQuit());
     return window;
   }
 
@@ -248,11 +259,7 @@ export class ElectronEngine implements Engine {
     });
     // Always listened to: without a listener the engine would quit on its own.
     app.on('window-all-closed', () => this.events.emit('window-all-closed'));
-    app.on('will-quit', () => {
-      if (this.quitAnnounced) return;
-      this.quitAnnounced = true;
-      this.events.emit('will-quit');
-    });
+    app.on('will-quit', () => this.announceQuit());
     nativeTheme.on('updated', () => this.noticeColorScheme());
     void app.whenReady().then(() => {
       this.darkInEffect ??= nativeTheme.shouldUseDarkColors;
@@ -294,6 +301,13 @@ export class ElectronEngine implements Engine {
         scheme: authInfo.scheme,
       };
       void this.answerLogin(request).then((credentials) => (credentials ? callback(credentials.username, credentials.password) : callback()));
+    });
+
+    // Left alone, the engine answers a site that asks for a client certificate with the first
+    // one of the system's store, without a word: the request goes on without any.
+    app.on('select-client-certificate', (event, _contents, _url, _certificates, callback) => {
+      event.preventDefault();
+      callback();
     });
 
     app.on('web-contents-created', (_event, contents) => {
@@ -355,6 +369,13 @@ export class ElectronEngine implements Engine {
       return null;
     }
     return { viewId: view.id, frameUrl: frame.url, isMainFrame: frame.parent === null, channel, payload };
+  }
+
+  /** The quit sequence's signal, once, whichever way the application ends. */
+  private announceQuit(): void {
+    if (this.quitAnnounced) return;
+    this.quitAnnounced = true;
+    this.events.emit('will-quit');
   }
 
   private answerLogin(request: LoginRequest): Promise<Credentials | null> {

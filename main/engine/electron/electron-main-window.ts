@@ -11,12 +11,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import type { BridgeReply } from '../../../common/bridge-transport';
+import { isShellAddress } from '../../../common/shell-address';
 import type { MainWindow, MainWindowEvents, MainWindowOptions, PageView, ShellRequest, ShellSender, Size, Unsubscribe } from '../engine';
 import type { Logger } from '../../log';
 import { REFUSED_REPLY, replyOf } from './bridge-reply';
 import { ElectronPageView } from './electron-page-view';
 import { IPC_SHELL_EVENT } from './ipc-channels';
-import { isShellAddress } from './shell-address';
 import { isAllowedShellChannel } from './shell-channels';
 
 type Subscribers = { [K in keyof MainWindowEvents]: (window: BrowserWindow, listener: MainWindowEvents[K]) => Unsubscribe };
@@ -132,6 +132,9 @@ export class ElectronMainWindow implements MainWindow {
   }
   focus(): void {
     this.window.focus();
+  }
+  focusShell(): void {
+    if (!this.shell.isDestroyed()) this.shell.focus();
   }
   close(): void {
     if (!this.window.isDestroyed()) this.window.close();

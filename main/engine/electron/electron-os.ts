@@ -1,10 +1,10 @@
 /** The operating-system services of the port over Electron's modules. */
 
 import os from 'node:os';
-import path from 'node:path';
 import {
   app,
   clipboard,
+  ClipboardItem,
   desktopCapturer,
   dialog,
   Menu,
@@ -150,16 +150,16 @@ export class ElectronOs implements OsServices {
     notification.show();
   }
 
-  clipboardWriteText(text: string): void {
-    clipboard.writeText(text);
+  clipboardWriteText(text: string): Promise<void> {
+    return clipboard.writeText(text);
   }
-  clipboardReadText(): string {
+  clipboardReadText(): Promise<string> {
     return clipboard.readText();
   }
-  clipboardWritePng(png: Uint8Array): void {
-    const image = nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-    if (image.isEmpty()) throw new Error('not a PNG image');
-    clipboard.writeImage(image);
+  async clipboardWritePng(png: Uint8Array): Promise<void> {
+    // Decoded first: the clipboard takes any bytes under a type and would hold a broken image.
+    if (nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength)).isEmpty()) throw new Error('not a PNG image');
+    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]);
   }
 
   openExternal(url: string): Promise<void> {
@@ -216,13 +216,19 @@ export class ElectronOs implements OsServices {
     return safeStorage.decryptString(Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength));
   }
 
-  /**
-   * How the system must start this application for a link. A packaged build is started as
-   * itself; a development run is the engine binary given the application folder.
-   */
+  /** How the system must start this application for a link; null: as itself (packaged). */
   private launchCommand(): { path: string; args: string[] } | null {
-    if (!process.defaultApp) return null;
-    const appArg = process.argv[1];
-    return appArg ? { path: process.execPath, args: [path.resolve(appArg)] } : null;
+    const args = ownLaunchArgs();
+    return args.length > 0 ? { path: process.execPath, args } : null;
   }
+}
+
+/**
+ * What the engine binary must be given before anything else to start this application: nothing
+ * for a packaged build; the application's folder for a development run. Taken from the engine
+ * rather than from the first argument, which may be one of the engine's own switches; the core
+ * skips exactly this folder when it reads a launch's arguments.
+ */
+export function ownLaunchArgs(): string[] {
+  return process.defaultApp ? [app.getAppPath()] : [];
 }

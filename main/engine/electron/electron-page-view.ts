@@ -23,6 +23,7 @@ import type {
   EditCommand,
   InputEvent,
   KeyInput,
+  NavigationEntries,
   PageView,
   PageViewEvents,
   PdfOptions,
@@ -218,6 +219,14 @@ export class ElectronPageView implements PageView {
   }
   goForward(): void {
     this.contents.navigationHistory.goForward();
+  }
+  getNavigationEntries(): NavigationEntries {
+    const history = this.contents.navigationHistory;
+    return { urls: history.getAllEntries().map((entry) => entry.url), activeIndex: history.getActiveIndex() };
+  }
+  goToIndex(index: number): void {
+    const history = this.contents.navigationHistory;
+    if (Number.isInteger(index) && index >= 0 && index < history.length()) history.goToIndex(index);
   }
   getURL(): string {
     return this.contents.getURL();

@@ -108,6 +108,9 @@ export class FakeMainWindow implements MainWindow {
     this.record('focus', []);
     this.focused = true;
   }
+  focusShell(): void {
+    this.record('focusShell', []);
+  }
   close(): void {
     this.record('close', []);
     this.teardown();

@@ -56,8 +56,8 @@ test('menus, notifications and the rest are recorded and drivable', async () => 
   assert.deepEqual(clicked, ['copier', 'notif']);
   os.notifyFails = true;
   assert.throws(() => os.notify({ title: 't', body: 'b' }));
-  os.clipboardWriteText('abc');
-  assert.equal(os.clipboardReadText(), 'abc');
+  await os.clipboardWriteText('abc');
+  assert.equal(await os.clipboardReadText(), 'abc');
   assert.equal(os.isDefaultProtocolClient('https'), false);
   assert.equal(os.setAsDefaultProtocolClient('https'), true);
   assert.equal(os.isDefaultProtocolClient('https'), true);

@@ -157,14 +157,14 @@ export class FakeOs implements OsServices {
     if (this.notifyFails || !this.notificationSupported) throw new Error('Notifications are not supported');
     this.notifications.push(options);
   }
-  clipboardWriteText(text: string): void {
+  async clipboardWriteText(text: string): Promise<void> {
     this.calls.push({ method: 'clipboardWriteText', args: [text] });
     this.clipboardText = text;
   }
-  clipboardReadText(): string {
+  async clipboardReadText(): Promise<string> {
     return this.clipboardText;
   }
-  clipboardWritePng(png: Uint8Array): void {
+  async clipboardWritePng(png: Uint8Array): Promise<void> {
     this.calls.push({ method: 'clipboardWritePng', args: [png] });
     this.clipboardPng = png.slice();
   }

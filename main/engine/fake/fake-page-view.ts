@@ -5,6 +5,7 @@ import type {
   FoundInPage,
   InputEvent,
   KeyInput,
+  NavigationEntries,
   PageView,
   PageViewEvents,
   PdfOptions,
@@ -160,7 +161,9 @@ export class FakePageView implements PageView {
   loadURL(url: string): Promise<void> {
     this.record('loadURL', [url]);
     const script = this.scriptFor(url);
-    return this.startLoad(url, script, null);
+    // As in the engine, loading the current entry's own address again replaces that entry.
+    const same = this.index >= 0 && this.entries[this.index].url === url ? this.index : null;
+    return this.startLoad(url, script, same);
   }
 
   stop(): void {
@@ -190,6 +193,14 @@ export class FakePageView implements PageView {
   goForward(): void {
     this.record('goForward', []);
     if (this.index < this.entries.length - 1) this.moveTo(this.index + 1);
+  }
+  getNavigationEntries(): NavigationEntries {
+    this.guard();
+    return { urls: this.entries.map((e) => e.url), activeIndex: this.index };
+  }
+  goToIndex(index: number): void {
+    this.record('goToIndex', [index]);
+    if (Number.isInteger(index) && index >= 0 && index < this.entries.length) this.moveTo(index);
   }
   getURL(): string {
     this.guard();
@@ -635,8 +646,9 @@ export class FakePageView implements PageView {
           this.pushEntry({ url: pending.url, title: '', error: true });
         }
       }
-      this.loading = false;
+      // The engine still loads (its own error page) when it reports the failure.
       this.events.emit('did-fail-load', code, description, pending.url, true);
+      this.loading = false;
       if (!this.destroyed) this.events.emit('did-stop-loading');
       pending.reject(new LoadError(description, code, pending.url));
     });
@@ -644,8 +656,10 @@ export class FakePageView implements PageView {
 
   private moveTo(index: number): void {
     const entry = this.entries[index];
-    // A history move commits the entry itself; its page loads again.
-    void this.startLoad(entry.url, { outcome: 'succeed', title: entry.title || undefined }, index).catch(() => undefined);
+    // A history move commits the entry itself; its page loads again. An entry that failed has
+    // nothing to show from before: the engine asks the network again.
+    const script: NavigationScript = entry.error ? this.scriptFor(entry.url) : { outcome: 'succeed', title: entry.title || undefined };
+    void this.startLoad(entry.url, script, index).catch(() => undefined);
   }
 
   private pushEntry(entry: HistoryEntry): void {

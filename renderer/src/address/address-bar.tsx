@@ -17,6 +17,8 @@ export interface AddressBarProps {
   canGoBack: boolean;
   canGoForward: boolean;
   isBookmarked: boolean;
+  /** The page's invalid certificate was let through (an exception or the user's "continue"). */
+  invalidCertificate: boolean;
   go(text: string): void;
   back(): void;
   forward(): void;
@@ -24,6 +26,11 @@ export interface AddressBarProps {
   stop(): void;
   home(): void;
   toggleBookmark(): void;
+  /**
+   * The zoom level just set ("Zoom : 110%"), shown for a moment inside the field: drawn in the
+   * chrome, it asks the page for no room and never covers it.
+   */
+  zoomText?: string | null;
 }
 
 /**
@@ -153,7 +160,7 @@ export function AddressBar(props: AddressBarProps) {
     listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
   }, [listShown, selected]);
 
-  const indicator = securityIndicator(url);
+  const indicator = securityIndicator(url, props.invalidCertificate);
 
   return (
     <div className="address-row">
@@ -183,6 +190,11 @@ export function AddressBar(props: AddressBarProps) {
         )}
         {indicator === 'insecure' && (
           <span className="security insecure" title="Connexion non securisee (HTTP)">
+            <WarningCircleIcon />
+          </span>
+        )}
+        {indicator === 'invalid-certificate' && (
+          <span className="security insecure" title="Connexion non sécurisée (certificat non valide)">
             <WarningCircleIcon />
           </span>
         )}
@@ -222,9 +234,17 @@ export function AddressBar(props: AddressBarProps) {
           }}
           onBlur={() => {
             selectOnMouseUp.current = false;
+            // The keyboard left a field where nothing was typed (a click in the page, another
+            // window): the field follows the page's address again.
+            if (text === liveUrl.current) stopEditing();
           }}
           onKeyDown={onKeyDown}
         />
+        {props.zoomText && (
+          <span className="zoom-bubble" role="status">
+            {props.zoomText}
+          </span>
+        )}
         <button
           type="button"
           className={props.isBookmarked ? 'star on' : 'star'}

@@ -4,7 +4,28 @@ import type { DownloadEntry } from '../../../common/bridge';
 
 const UNITS = ['B', 'Ko', 'Mo', 'Go', 'To'] as const;
 
-/** "0 B", "1023 B", "1.5 Ko", "10 Ko", "5.0 Go", "1024 To". */
+const LOCALE = 'fr-FR';
+// Thousands are grouped from five digits on ("1023 B", "10 240 To"), as French typography allows;
+// the option is typed only in newer libraries.
+const GROUPING = { useGrouping: 'min2' } as unknown as Pick<Intl.NumberFormatOptions, 'useGrouping'>;
+const whole = new Intl.NumberFormat(LOCALE, { ...GROUPING, maximumFractionDigits: 0 });
+const oneDecimal = new Intl.NumberFormat(LOCALE, { ...GROUPING, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const percent = new Intl.NumberFormat(LOCALE, { ...GROUPING, style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const plurals = new Intl.PluralRules(LOCALE);
+/** French puts a narrow no-break space before "%"; engines' locale data give one space or another. */
+const NARROW_NBSP = '\u202F';
+
+/** A whole number as French writes it. */
+export function countText(n: number): string {
+  return whole.format(n);
+}
+
+/** The word for a count: singular for 0 and 1, as French has it. */
+function counted(n: number, one: string, other: string): string {
+  return plurals.select(n) === 'one' ? one : other;
+}
+
+/** "0 B", "1023 B", "1,5 Ko", "10 Ko", "5,0 Go", "1024 To". */
 export function sizeText(bytes: number | null | undefined): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
   let value = bytes;
@@ -13,7 +34,8 @@ export function sizeText(bytes: number | null | undefined): string {
     value /= 1024;
     unit++;
   }
-  return `${value.toFixed(value >= 10 || unit === 0 ? 0 : 1)} ${UNITS[unit]}`;
+  const number = value >= 10 || unit === 0 ? whole.format(value) : oneDecimal.format(value);
+  return `${number} ${UNITS[unit]}`;
 }
 
 /** Empty below one byte a second. */
@@ -38,13 +60,21 @@ export function remainingText(d: Pick<DownloadEntry, 'state' | 'speedBps' | 'tot
   if (d.state !== 'progressing' || !(d.speedBps > 0) || !(d.totalBytes > 0)) return '';
   const seconds = Math.max(0, Math.round((d.totalBytes - d.receivedBytes) / d.speedBps));
   if (!Number.isFinite(seconds)) return '';
-  if (seconds < 60) return `${seconds}s restantes`;
-  return `${Math.floor(seconds / 60)}m ${seconds % 60}s restantes`;
+  if (seconds < 60) return `${countText(seconds)}s ${counted(seconds, 'restante', 'restantes')}`;
+  return `${countText(Math.floor(seconds / 60))}m ${countText(seconds % 60)}s restantes`;
+}
+
+/** "33,3 %": one decimal, a narrow no-break space before the sign. */
+export function percentText(value: number): string {
+  return percent
+    .formatToParts(value / 100)
+    .map((part) => (part.type === 'literal' && /^\s+$/u.test(part.value) ? NARROW_NBSP : part.value))
+    .join('');
 }
 
 /** The line under the bar while a download progresses: speed · percentage · remaining time. */
 export function progressLine(d: DownloadEntry): string {
-  const parts = [speedText(d.speedBps) || '...', `${percentOf(d).toFixed(1)}%`];
+  const parts = [speedText(d.speedBps) || '...', percentText(percentOf(d))];
   const remaining = remainingText(d);
   if (remaining) parts.push(remaining);
   return parts.join(' · ');
@@ -68,14 +98,14 @@ export function typeIcon(d: Pick<DownloadEntry, 'mimeType' | 'filename'>): strin
   return '📦';
 }
 
-/** "{n} en cours · {m} terminés", either alone, or "Aucun téléchargement". */
+/** "{n} en cours · {m} terminés" ("1 terminé"), either alone, or "Aucun téléchargement". */
 export function countLine(list: readonly Pick<DownloadEntry, 'state'>[]): string {
   if (list.length === 0) return 'Aucun téléchargement';
   const active = list.filter(isActive).length;
   const finished = list.length - active;
   const parts: string[] = [];
-  if (active > 0) parts.push(`${active} en cours`);
-  if (finished > 0) parts.push(`${finished} terminés`);
+  if (active > 0) parts.push(`${countText(active)} en cours`);
+  if (finished > 0) parts.push(`${countText(finished)} ${counted(finished, 'terminé', 'terminés')}`);
   return parts.join(' · ');
 }
 

@@ -10,7 +10,6 @@ export interface DispatcherDeps {
   toggleBookmark(): void;
   toggleBookmarksBar(): void;
   togglePanel(panel: PanelName): void;
-  openPanel(panel: PanelName): void;
   /** Shows the zoom toast for the level the core answered. */
   showZoom(level: number): void;
 }
@@ -83,7 +82,7 @@ export function runShortcutAction(action: unknown, deps: DispatcherDeps): void {
       deps.toggleBookmarksBar();
       return;
     case 'find':
-      deps.openPanel('find');
+      // The find bar is not built yet, and a stand-in would lie under the page view: nothing.
       return;
     case 'print':
       kivo.page.print().catch(ignore);

@@ -48,17 +48,6 @@ export function SidePanelPlaceholder(props: { title: string; top: number; zIndex
   );
 }
 
-export function FindBarPlaceholder(props: { zIndex: number; onClose(): void }) {
-  return (
-    <div className="find-bar" style={{ zIndex: props.zIndex }}>
-      <span>Rechercher dans la page</span>
-      <button type="button" className="icon-button" title="Fermer (Esc)" onClick={props.onClose}>
-        ✕
-      </button>
-    </div>
-  );
-}
-
 /** The save-credentials banner's place: floating at the bottom centre, with a bottom margin. */
 export function SaveBannerPlaceholder(props: { zIndex: number; onConfigure(): void; onDismiss(): void; reportBottom(px: number): void }) {
   const ref = useRef<HTMLDivElement>(null);

@@ -35,7 +35,8 @@ export function RightButtons(props: RightButtonsProps) {
       </button>
       <span className="row-separator" />
       <button type="button" className="icon-button text-button" title="Nouvel onglet privé (Ctrl+Shift+N)" onClick={props.newPrivateTab}>
-        <span className="emoji private-glyph">🕶</span> Privé
+        <span className="emoji private-glyph">🕶</span>
+        <span className="button-label">Privé</span>
       </button>
       <button
         type="button"
@@ -80,7 +81,10 @@ export function RightButtons(props: RightButtonsProps) {
         <span className="emoji">✉</span>
       </button>
       <button type="button" className="icon-button text-button" title="Historique (Ctrl+H)" onClick={props.openHistory}>
-        Historique
+        <span className="emoji narrow-only" aria-hidden>
+          🕘
+        </span>
+        <span className="button-label">Historique</span>
       </button>
       {props.remoteControlActive && (
         <span className="remote-badge" title={REMOTE_CONTROL_TOOLTIP}>

@@ -26,7 +26,7 @@ import {
   type OpenFlags,
   type PanelName,
 } from './frame-logic';
-import { FindBarPlaceholder, OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
+import { OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
 import { FrameRoutinesContext, type FrameRoutines } from './frame-routines';
 import { PageViewContext, type PageViewControl } from './page-view';
 import { RightButtons } from './right-buttons';
@@ -190,10 +190,9 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       toggleBookmark,
       toggleBookmarksBar: () => setBookmarksBarShown((shown) => !shown),
       togglePanel,
-      openPanel,
       showZoom,
     }),
-    [kivo, toggleBookmark, togglePanel, openPanel, showZoom],
+    [kivo, toggleBookmark, togglePanel, showZoom],
   );
   const dispatch = useRef((action: unknown) => runShortcutAction(action, dispatcher));
   dispatch.current = (action: unknown) => runShortcutAction(action, dispatcher);
@@ -245,6 +244,15 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     };
   }, [kivo]);
 
+  // A new blank tab is for typing an address (the core hands the shell the keyboard for it).
+  const knownTabs = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    const known = knownTabs.current;
+    knownTabs.current = new Set(tabList.tabs.map((t) => t.id));
+    const active = tabList.tabs.find((t) => t.id === tabList.activeId);
+    if (active && !known.has(active.id) && active.url === '') focusAddressField();
+  }, [tabList]);
+
   // Margins: each sent at start and at every change (the core may remember a previous shell's).
   useEffect(() => {
     kivo.browser.setLeftReserved(vertical ? VERTICAL_COLUMN_WIDTH : 0).catch(ignore);
@@ -289,6 +297,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       const action = matchShellShortcut({
         type: 'keyDown',
         key: event.key,
+        code: event.code,
         shift: event.shiftKey,
         control: event.ctrlKey,
         alt: event.altKey,
@@ -327,12 +336,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     [],
   );
   const reportSaveBanner = useMemo(() => reportBottom('saveBanner'), [reportBottom]);
-  const reportZoomToast = useMemo(() => reportBottom('zoomToast'), [reportBottom]);
-  // The notice floats 48 px higher than the zoom toast, so its margin is 48 px larger.
-  const reportNotice = useMemo(() => {
-    const report = reportBottom('notice');
-    return (px: number) => report(px > 0 ? px + 48 : 0);
-  }, [reportBottom]);
+  const reportNotice = useMemo(() => reportBottom('notice'), [reportBottom]);
 
   const bannerShown = update?.status === 'ready';
   const chromeTop = bannerShown ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
@@ -376,7 +380,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
         <div className="tab-row">
           <button type="button" className="logo-button" title="Menu latéral (Ctrl+Shift+S)" onClick={() => togglePanel('sidebar')}>
             <img src={kivoMark} alt="" width={22} height={22} />
-            Kivo
+            <span className="button-label">Kivo</span>
           </button>
           <button
             type="button"
@@ -430,6 +434,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           canGoBack={tabState?.canGoBack === true}
           canGoForward={tabState?.canGoForward === true}
           isBookmarked={tabState?.isBookmarked === true}
+          invalidCertificate={tabState?.invalidCertificate === true}
           go={openInPlace}
           back={() => void kivo.navigation.back().catch(ignore)}
           forward={() => void kivo.navigation.forward().catch(ignore)}
@@ -437,6 +442,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           stop={() => void kivo.navigation.stop().catch(ignore)}
           home={() => void kivo.navigation.home().catch(ignore)}
           toggleBookmark={toggleBookmark}
+          zoomText={zoomLevel === null ? null : zoomText(zoomLevel)}
         />
         <div className={bookmarksBarShown ? 'bookmarks-row' : 'bookmarks-row hidden-bar'} aria-label="Barre de favoris">
           {/* Hiding the bar leaves the strip empty; the page view stays where it is. */}
@@ -464,7 +470,6 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       <DownloadsPanel kivo={kivo} open={open.downloads} top={chromeTop} zIndex={Z.downloads} close={closer('downloads')} />
       {overlay('vault', 'Coffre-fort')}
       {overlay('reader', 'Mode lecteur')}
-      {open.find && <FindBarPlaceholder zIndex={Z.find} onClose={closer('find')} />}
       {open.saveBanner && (
         <SaveBannerPlaceholder
           zIndex={Z.saveBanner}
@@ -484,7 +489,6 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
           {translatorRequest.text ? `« ${translatorRequest.text} » → ${translatorRequest.target}` : undefined}
         </OverlayPlaceholder>
       )}
-      <ZoomToast level={zoomLevel} reportBottom={reportZoomToast} />
       <NoticeToast text={notice} reportBottom={reportNotice} />
     </div>
     </PageViewContext.Provider>
@@ -492,7 +496,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   );
 }
 
-/** A failed action's line, above the zoom toast's place; it keeps a bottom margin like it. */
+/** A failed action's line at the bottom centre; it keeps a bottom margin so the page leaves it visible. */
 function NoticeToast({ text, reportBottom }: { text: string | null; reportBottom(px: number): void }) {
   const ref = useRef<HTMLDivElement>(null);
   useBottomReservation(ref, text !== null, reportBottom);
@@ -500,18 +504,6 @@ function NoticeToast({ text, reportBottom }: { text: string | null; reportBottom
   return (
     <div ref={ref} className="notice-toast" role="alert" style={{ zIndex: Z.zoomToast }}>
       {text}
-    </div>
-  );
-}
-
-/** "Zoom : {P}%" at the bottom centre; it keeps a bottom margin while shown so the page leaves it visible. */
-function ZoomToast({ level, reportBottom }: { level: number | null; reportBottom(px: number): void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useBottomReservation(ref, level !== null, reportBottom);
-  if (level === null) return null;
-  return (
-    <div ref={ref} className="zoom-toast" role="status" style={{ zIndex: Z.zoomToast }}>
-      {zoomText(level)}
     </div>
   );
 }

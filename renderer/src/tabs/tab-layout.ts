@@ -13,16 +13,15 @@ export function nominalTabWidth(count: number): number {
 }
 
 export const ACTIVE_TAB_MIN_WIDTH = 132;
-export const TAB_SHRINK_LIMIT = 40;
+/**
+ * The narrowest a tab gets: its icon and a few letters of its title. Below it a tab tells
+ * nothing apart from its neighbours, so the strip scrolls instead (and lists every tab).
+ */
+export const TAB_MIN_WIDTH = 76;
 
-/** The active tab keeps room for its title. */
+/** The width a tab starts from; it gives way down to its minimum before the strip scrolls. */
 export function tabWidth(count: number, active: boolean): number {
-  const nominal = nominalTabWidth(count);
-  return active ? Math.max(nominal, ACTIVE_TAB_MIN_WIDTH) : nominal;
-}
-
-export function titlesShown(count: number, vertical: boolean): boolean {
-  return vertical || nominalTabWidth(count) >= 76;
+  return Math.max(nominalTabWidth(count), active ? ACTIVE_TAB_MIN_WIDTH : TAB_MIN_WIDTH);
 }
 
 export function closeButtonsAlwaysVisible(count: number, vertical: boolean): boolean {

@@ -1,14 +1,9 @@
-import { memo, useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent, type WheelEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent, type WheelEvent } from 'react';
 import type { TabListItem } from '../../../common/records/tabs';
-import {
-  closeButtonsAlwaysVisible,
-  letterBadge,
-  moveTab,
-  tabLabel,
-  tabWidth,
-  titlesShown,
-  TAB_SHRINK_LIMIT,
-} from './tab-layout';
+import { closeButtonsAlwaysVisible, moveTab, tabLabel, tabWidth, ACTIVE_TAB_MIN_WIDTH, TAB_MIN_WIDTH } from './tab-layout';
+import { ChevronDownIcon } from '../icons';
+import { TabIcon } from './tab-icon';
+import { TabList } from './tab-list';
 
 const TAB_ID_TYPE = 'text/tab-id';
 
@@ -30,12 +25,14 @@ export interface TabStripProps {
 export function TabStrip({ tabs, activeId, vertical, activate, close, create, reorder }: TabStripProps) {
   const [dragged, setDragged] = useState('');
   const [dropTarget, setDropTarget] = useState('');
-  // Icons that failed once stay hidden for that address.
+  // Icons that failed once give way to the letter badge for that address.
   const [failedIcons, setFailedIcons] = useState<ReadonlySet<string>>(() => new Set());
   const stripRef = useRef<HTMLDivElement>(null);
+  // The horizontal strip has more tabs than room: it scrolls, and a button lists every tab.
+  const [overflowing, setOverflowing] = useState(false);
+  const [listAt, setListAt] = useState<{ left: number; top: number } | null>(null);
 
   const count = tabs.length;
-  const showTitles = titlesShown(count, vertical);
   const closeAlways = closeButtonsAlwaysVisible(count, vertical);
 
   // Keep the active tab in sight when it changes (a new tab at the end of a long strip).
@@ -44,9 +41,23 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     if (!strip || !activeId) return;
     const el = strip.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(activeId)}"]`);
     el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }, [activeId, count]);
+  }, [activeId, count, overflowing]);
 
-  const iconFailed = useCallback((url: string) => {
+  // Whether the tabs fit, again when the window or the list changes.
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    if (!strip || vertical) return;
+    const measure = () => setOverflowing(strip.scrollWidth > strip.clientWidth + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [vertical, tabs]);
+  useEffect(() => {
+    if (!overflowing) setListAt(null);
+  }, [overflowing]);
+
+  const markIconFailed = useCallback((url: string) => {
     setFailedIcons((prev) => {
       if (prev.has(url)) return prev;
       const next = new Set(prev);
@@ -100,52 +111,83 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     if (strip && Math.abs(event.deltaY) > Math.abs(event.deltaX)) strip.scrollLeft += event.deltaY;
   };
 
+  const items = tabs.map((tab) => (
+    <Tab
+      key={tab.id}
+      tab={tab}
+      active={tab.id === activeId}
+      vertical={vertical}
+      width={vertical ? 0 : tabWidth(count, tab.id === activeId)}
+      closeAlways={closeAlways || tab.id === activeId}
+      iconFailed={!!tab.favicon && failedIcons.has(tab.favicon)}
+      dragged={dragged === tab.id}
+      dropTarget={dropTarget === tab.id && dragged !== tab.id}
+      onIconError={markIconFailed}
+      activate={activate}
+      close={close}
+      onDragStart={dragStart}
+      onDragOver={dragOver}
+      onDragLeave={dragLeave}
+      onDrop={drop}
+      onDragEnd={endDrag}
+    />
+  ));
+
+  if (vertical) {
+    return (
+      <div ref={stripRef} className="tab-strip vertical" role="tablist" aria-orientation="vertical">
+        {items}
+        <button type="button" className="new-tab" aria-label="Nouvel onglet" onClick={() => create()}>
+          <span className="plus">+</span>
+          <span>Nouvel onglet</span>
+        </button>
+      </div>
+    );
+  }
+
+  // "+" and the list button sit beside the scrolling tabs, so they never cover one.
   return (
-    <div
-      ref={stripRef}
-      className={vertical ? 'tab-strip vertical' : 'tab-strip'}
-      role="tablist"
-      aria-orientation={vertical ? 'vertical' : 'horizontal'}
-      onWheel={onWheel}
-    >
-      {tabs.map((tab) => (
-        <Tab
-          key={tab.id}
-          tab={tab}
-          active={tab.id === activeId}
-          vertical={vertical}
-          width={vertical ? 0 : tabWidth(count, tab.id === activeId)}
-          showTitle={showTitles || tab.id === activeId}
-          closeAlways={closeAlways || tab.id === activeId}
-          iconHidden={!!tab.favicon && failedIcons.has(tab.favicon)}
-          dragged={dragged === tab.id}
-          dropTarget={dropTarget === tab.id && dragged !== tab.id}
-          onIconError={iconFailed}
-          activate={activate}
-          close={close}
-          onDragStart={dragStart}
-          onDragOver={dragOver}
-          onDragLeave={dragLeave}
-          onDrop={drop}
-          onDragEnd={endDrag}
-        />
-      ))}
-      <button
-        type="button"
-        className="new-tab"
-        title={vertical ? undefined : 'Nouvel onglet (Ctrl+T)'}
-        aria-label="Nouvel onglet"
-        onClick={() => create()}
-      >
-        {vertical ? (
-          <>
-            <span className="plus">+</span>
-            <span>Nouvel onglet</span>
-          </>
-        ) : (
-          '+'
-        )}
+    <div className="tab-strip-area">
+      <div ref={stripRef} className="tab-strip" role="tablist" aria-orientation="horizontal" onWheel={onWheel}>
+        {items}
+      </div>
+      <button type="button" className="new-tab" title="Nouvel onglet (Ctrl+T)" aria-label="Nouvel onglet" onClick={() => create()}>
+        +
       </button>
+      {overflowing && (
+        <button
+          type="button"
+          className={listAt ? 'icon-button tab-list-button open' : 'icon-button tab-list-button'}
+          title={`Tous les onglets (${count})`}
+          aria-haspopup="menu"
+          aria-expanded={listAt !== null}
+          onClick={(event) => {
+            if (listAt) {
+              setListAt(null);
+              return;
+            }
+            const rect = event.currentTarget.getBoundingClientRect();
+            setListAt({ left: rect.left, top: rect.bottom + 4 });
+          }}
+        >
+          <ChevronDownIcon />
+        </button>
+      )}
+      {listAt && (
+        <TabList
+          tabs={tabs}
+          activeId={activeId}
+          anchor={listAt}
+          iconFailed={(tab) => !!tab.favicon && failedIcons.has(tab.favicon)}
+          onIconError={markIconFailed}
+          close={() => setListAt(null)}
+          activate={(id) => {
+            setListAt(null);
+            activate(id);
+          }}
+          closeTab={close}
+        />
+      )}
     </div>
   );
 }
@@ -156,9 +198,8 @@ interface TabProps {
   vertical: boolean;
   /** Nominal width in the horizontal form; 0 in the vertical form (full width). */
   width: number;
-  showTitle: boolean;
   closeAlways: boolean;
-  iconHidden: boolean;
+  iconFailed: boolean;
   dragged: boolean;
   dropTarget: boolean;
   onIconError(url: string): void;
@@ -172,7 +213,7 @@ interface TabProps {
 }
 
 const Tab = memo(function Tab(props: TabProps) {
-  const { tab, active, vertical, width, showTitle, closeAlways, iconHidden, dragged, dropTarget } = props;
+  const { tab, active, vertical, width, closeAlways, iconFailed, dragged, dropTarget } = props;
   const hibernatedLook = tab.hibernated && !active;
   const edgeColor = tab.container?.color ?? (active ? (tab.isPrivate ? 'var(--violet)' : 'var(--accent-2)') : undefined);
   const classes = ['tab'];
@@ -181,17 +222,16 @@ const Tab = memo(function Tab(props: TabProps) {
   if (hibernatedLook) classes.push('hibernated');
   if (dragged) classes.push('dragged');
   if (dropTarget) classes.push('drop-target');
-  if (!showTitle) classes.push('compact');
 
-  // Tabs give way before the strip scrolls, down to 40 px; the active one keeps its width while
-  // the strip has room for it, so its title stays readable among many tabs.
+  // Tabs give way down to a width that still shows their icon and a few letters, then the strip
+  // scrolls; the active one keeps room for its title (all of the strip when it is narrower).
   const style = vertical
     ? undefined
     : {
         flex: `0 1 ${width}px`,
         width: `${width}px`,
         maxWidth: `${width}px`,
-        minWidth: active ? `max(${Math.min(width, TAB_SHRINK_LIMIT)}px, min(${width}px, 45%))` : `${Math.min(width, TAB_SHRINK_LIMIT)}px`,
+        minWidth: active ? `min(${ACTIVE_TAB_MIN_WIDTH}px, 100%)` : `${TAB_MIN_WIDTH}px`,
       };
 
   const onAuxClick = (event: MouseEvent) => {
@@ -231,50 +271,23 @@ const Tab = memo(function Tab(props: TabProps) {
         {tab.container && (
           <span className="container-dot" style={{ background: tab.container.color }} title={`Identité : ${tab.container.name}`} />
         )}
-        <TabIcon tab={tab} hidden={iconHidden} onError={props.onIconError} />
-        {showTitle && <span className="tab-title">{tabLabel(tab.title, tab.isPrivate)}</span>}
-        {showTitle && (
-          <button
-            type="button"
-            className={closeAlways ? 'tab-close always' : 'tab-close'}
-            title="Fermer l'onglet"
-            aria-label="Fermer l'onglet"
-            draggable={false}
-            onClick={(event) => {
-              event.stopPropagation();
-              props.close(tab.id);
-            }}
-          >
-            ✕
-          </button>
-        )}
+        <TabIcon tab={tab} failed={iconFailed} onError={props.onIconError} />
+        <span className="tab-title">{tabLabel(tab.title, tab.isPrivate)}</span>
+        <button
+          type="button"
+          className={closeAlways ? 'tab-close always' : 'tab-close'}
+          title="Fermer l'onglet"
+          aria-label="Fermer l'onglet"
+          draggable={false}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.close(tab.id);
+          }}
+        >
+          ✕
+        </button>
       </div>
       {edgeColor && <span className="tab-edge" style={{ background: edgeColor }} />}
     </div>
   );
 });
-
-function TabIcon({ tab, hidden, onError }: { tab: TabListItem; hidden: boolean; onError(url: string): void }) {
-  if (tab.isLoading) {
-    return (
-      <span className="tab-icon" aria-hidden>
-        <span className="spinner" />
-      </span>
-    );
-  }
-  if (tab.favicon) {
-    // A failed icon leaves an empty place rather than a letter: the site has an icon we cannot show.
-    if (hidden) return <span className="tab-icon" aria-hidden />;
-    const url = tab.favicon;
-    return (
-      <span className="tab-icon" aria-hidden>
-        <img src={url} alt="" draggable={false} referrerPolicy="no-referrer" onError={() => onError(url)} />
-      </span>
-    );
-  }
-  return (
-    <span className="tab-icon" aria-hidden>
-      <span className="letter-badge">{letterBadge(tab.url, tab.title)}</span>
-    </span>
-  );
-}
