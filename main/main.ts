@@ -29,24 +29,30 @@ import type { AdBlockNetworkConfig } from './adblocker/ad-block-config';
 import { CertExceptionStore } from './certs/cert-exception-store';
 import { decideCertificateError, showCertificateQuestion } from './certs/certificate-question';
 import { UserAgentPolicy } from './useragent/user-agent-policy';
-import { installPermissionPolicy } from './permissions/permission-policy';
 import { runPictureInPicture } from './permissions/picture-in-picture';
 import type { FatalLog } from './startup/fatal-log';
 import { PILOTAGE_PORT, readPilotage, writePilotage, type RemoteControlState } from './startup/remote-control';
 import { HistoryStore } from './history/history-store';
 import { BookmarksStore } from './bookmarks/bookmarks-store';
 import { DownloadStore } from './downloads/downloads-store';
-import { downloadsHandlers } from './downloads/downloads-handlers';
 import { SettingsStore } from './settings/settings-store';
 import { SessionStore, type SavedTab } from './session/session-store';
 import type { ShellEmit, ShellHandlers } from '../common/bridge';
 import { isDevToolsKey, matchShortcut, type ShortcutAction } from '../common/shortcuts';
-import { createShellHandlers, forwardFindResult, toggleThemeFromHomePage, type ShellHost } from './shell/shell-handlers';
+import type { ShellHost } from './shell/shell-host';
+import { composeShellHandlers } from './shell/shell-handlers';
 import { ShellRouter } from './shell/shell-router';
 import { PageRouter, PAGE_CHANNEL_NAMES, pageStandIn, type PageHandlers, type PageRouterHost } from './page/page-router';
 import { composeHandlers } from './modules/compose-handlers';
-import { adblockerHandlers } from './adblocker/adblocker-handlers';
-import { bookmarksHandlers, historyHandlers } from './history/history-handlers';
+import { mustWrite, type KivoModule } from './modules/kivo-module';
+import { forwardFindResult } from './page-tools/page-tools-handlers';
+import { coreAreaModules } from './shell/core-areas';
+import { historyModule } from './history/history-module';
+import { bookmarksModule } from './bookmarks/bookmarks-module';
+import { adblockerModule } from './adblocker/adblocker-module';
+import { downloadsModule } from './downloads/downloads-module';
+import { permissionsModule } from './permissions/permissions-module';
+import { userAgentModule } from './useragent/user-agent-module';
 
 
 /** A renderer that dies this many times within the window below stops being reloaded. */
@@ -143,6 +149,7 @@ export class KivoBrowser implements ShellHost {
   private quitDone = false;
   private shellRouter: ShellRouter | null = null;
   private pageRouter: PageRouter | null = null;
+  private readonly modules: KivoModule[];
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -158,15 +165,12 @@ export class KivoBrowser implements ShellHost {
     const profileDir = this.engine.getPath('userData');
     this.history = new HistoryStore(profileDir, this.logger, { now: this.now });
     this.bookmarks = new BookmarksStore(profileDir, this.logger, { now: this.now });
-    this.bookmarks.onList(() => this.pushBookmarks());
     this.adblocker = new AdBlocker({
       folder: profileDir,
       logger: this.logger,
       // Lists come through the default partition, so the VPN's proxy covers them too.
       network: { fetch: (url, init) => this.engine.partition(DEFAULT_PARTITION).fetch(url, init), ...options.adblock },
     });
-    this.addPartitionSetup('adblocker', (partition) => this.adblocker.attachSession(partition));
-    this.addPartitionSetup('user-agent', (partition) => this.userAgents.installerUserAgentParDomaine(partition));
     this.downloads = new DownloadStore({
       folder: profileDir,
       logger: this.logger,
@@ -174,14 +178,42 @@ export class KivoBrowser implements ShellHost {
       os: this.os,
       now: this.now,
     });
-    this.addPartitionSetup('downloads', (partition) => {
-      partition.on('download', (download) => this.downloads.register(download));
-    });
-    this.downloads.onChange((list) => this.push('downloads.list', list));
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
-    this.addPartitionSetup('permissions', (partition) => installPermissionPolicy(partition, this));
     this.session = new SessionStore(profileDir, this.logger);
+
+    this.modules = this.buildModules();
+    for (const m of this.modules) if (m.partitionSetup) this.addPartitionSetup(m.name, m.partitionSetup);
+  }
+
+  /**
+   * The modules, one entry each. Their order is the order of the partition setups (the ad blocker
+   * first, so that no request of a new partition passes unfiltered) and of their starts.
+   */
+  private buildModules(): KivoModule[] {
+    return [
+      ...coreAreaModules(this, this.logger),
+      historyModule(this.history, () => this.clearHistory()),
+      bookmarksModule(this.bookmarks, {
+        pushBookmarks: () => this.pushBookmarks(),
+        pushActiveTabState: () => {
+          const tab = this.activeTab();
+          if (tab) this.pushTabState(tab);
+        },
+        addressShownAs: (shown) => this.addressShownAs(shown),
+      }),
+      adblockerModule(this.adblocker, this.push),
+      userAgentModule(this.userAgents),
+      downloadsModule(this.downloads, this.push),
+      permissionsModule(this),
+    ];
+  }
+
+  /** The quit step of a module, at the place the quit sequence gives it. */
+  private quitOf(name: string): () => void {
+    const quit = this.modules.find((m) => m.name === name)?.quit;
+    if (!quit) throw new Error(`no quit step for module "${name}"`);
+    return quit;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -268,6 +300,13 @@ export class KivoBrowser implements ShellHost {
     this.mainWindow = win;
     this.shellRouter = new ShellRouter(this.shellHandlers(), this.logger);
     this.shellRouter.attach(win);
+    for (const m of this.modules) {
+      try {
+        m.start?.();
+      } catch (err) {
+        this.logger.error(`[${m.name}] start failed`, err);
+      }
+    }
 
     await win.loadShell(this.shellTarget);
 
@@ -296,7 +335,6 @@ export class KivoBrowser implements ShellHost {
     this.addTimer('timeout', () => this.runDueWatchers(), WATCHERS_FIRST_MS);
     this.addTimer('interval', () => this.hibernateIdleTabs(), IDLE_SWEEP_MS);
 
-    this.adblocker.onStateChange((state) => this.push('adblocker.state', state));
     // The settings switch is the default of every start; the shield changes only this run.
     if (this.settings.get().adblockerEnabled === false) this.adblocker.setEnabled(false);
     // Not awaited: browsing starts unblocked while the lists load.
@@ -304,24 +342,11 @@ export class KivoBrowser implements ShellHost {
   }
 
   /**
-   * Every request the shell may make. Areas whose modules exist merge their handlers over the
-   * table; the others answer "Fonction pas encore disponible".
+   * Every request the shell may make: each module's channels, the shared stand-in for the others.
+   * Two modules claiming one channel stop the start here.
    */
   shellHandlers(): ShellHandlers {
-    return {
-      ...createShellHandlers(this, this.logger),
-      ...downloadsHandlers(this.downloads),
-      ...adblockerHandlers(this.adblocker),
-      ...historyHandlers(this.history, () => this.clearHistory()),
-      ...bookmarksHandlers(
-        this.bookmarks,
-        () => {
-          const tab = this.activeTab();
-          if (tab) this.pushTabState(tab);
-        },
-        (shown) => this.addressShownAs(shown),
-      ),
-    };
+    return composeShellHandlers(this.modules);
   }
 
   /** The certificate-error question; until it is installed the engine refuses bad certificates. */
@@ -364,9 +389,11 @@ export class KivoBrowser implements ShellHost {
 
   /** Every message the page-side script may send; channels no module handles get the stand-in. */
   pageHandlers(): PageHandlers {
-    return composeHandlers<PageHandlers>(PAGE_CHANNEL_NAMES, pageStandIn, [
-      { module: 'settings', handlers: { 'theme.toggle': (_payload, sender) => toggleThemeFromHomePage(this, sender.url) } },
-    ]);
+    return composeHandlers<PageHandlers>(
+      PAGE_CHANNEL_NAMES,
+      pageStandIn,
+      this.modules.flatMap((m) => (m.page ? [{ module: m.name, handlers: m.page }] : [])),
+    );
   }
 
   private pageRouterHost(): PageRouterHost {
@@ -411,9 +438,9 @@ export class KivoBrowser implements ShellHost {
       { name: 'ssh', run: () => {} },
       { name: 'session', run: () => mustWrite(this.session.flushNow()) },
       { name: 'notes', run: () => {} },
-      { name: 'historique', run: () => mustWrite(this.history.writeNow()) },
-      { name: 'favoris', run: () => mustWrite(this.bookmarks.writeNow()) },
-      { name: 'téléchargements', run: () => mustWrite(this.downloads.flushNow()) },
+      { name: 'historique', run: this.quitOf('history') },
+      { name: 'favoris', run: this.quitOf('bookmarks') },
+      { name: 'téléchargements', run: this.quitOf('downloads') },
       { name: 'mots de passe', run: () => {} },
       {
         name: 'minuteries',
@@ -1132,10 +1159,6 @@ function guard<T>(fn: () => T, fallback: T): T {
   }
 }
 
-/** A store's flush logs its own failure and answers false; the quit step must fail too. */
-function mustWrite(ok: boolean): void {
-  if (!ok) throw new Error('write failed');
-}
 
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import type { Engine, MainWindow, PageView, Partition, StorageKind } from '../engine/engine';
 import type { OsServices } from '../engine/os';
 import { MemoryLogger } from '../log';
-import { createShellHandlers, forwardFindResult, toggleThemeFromHomePage, type ShellHost } from './shell-handlers';
+import type { Logger } from '../log';
+import { forwardFindResult } from '../page-tools/page-tools-handlers';
+import { toggleThemeFromHomePage } from '../settings/settings-handlers';
+import { coreAreaModules } from './core-areas';
+import { composeShellHandlers } from './shell-handlers';
+import type { ShellHost } from './shell-host';
+
+/** The table of the core's own areas, the other channels on their stand-in. */
+const createShellHandlers = (host: ShellHost, logger: Logger = new MemoryLogger()) => composeShellHandlers(coreAreaModules(host, logger));
 
 /** A page view that keeps its zoom level and records find calls. */
 function stubView() {

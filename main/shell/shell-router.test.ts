@@ -5,7 +5,9 @@ import { MemoryLogger } from '../log';
 import type { ShellHandlers } from '../../common/bridge';
 import { SHELL_REQUEST_CHANNELS } from '../../common/bridge';
 import { ShellRouter } from './shell-router';
-import { createShellHandlers, type ShellHost } from './shell-handlers';
+import { composeShellHandlers } from './shell-handlers';
+import { coreAreaModules } from './core-areas';
+import type { ShellHost } from './shell-host';
 import { NOT_YET_AVAILABLE } from './not-yet-available';
 
 const SHELL_URL = 'file:///opt/kivo/dist/renderer/index.html';
@@ -160,7 +162,7 @@ test("a failing handler's message is what the shell sees", async () => {
 
 test('requests of modules not built yet fail with the shared French message', async () => {
   const host = {} as ShellHost;
-  const router = new ShellRouter(createShellHandlers(host), new MemoryLogger());
+  const router = new ShellRouter(composeShellHandlers(coreAreaModules(host, new MemoryLogger())), new MemoryLogger());
   const { window } = stubWindow();
   for (const [channel, args] of [
     ['history.list', ['', 40]],
