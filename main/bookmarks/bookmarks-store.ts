@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { Bookmark } from '../../common/bridge/bookmarks';
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, type RecordRead, type StoreTimers, unknownFields } from '../store/json-file-store';
+import { JsonFileStore, readRecord, type RecordRead, type StoreTimers } from '../store/json-file-store';
 import { Listeners } from '../../common/emitter';
 
 export type { Bookmark };
@@ -229,25 +229,14 @@ function copyBookmark(b: Bookmark): Bookmark {
   return { id: b.id, url: b.url, title: b.title, createdAt: b.createdAt };
 }
 
-const BOOKMARK_FIELDS: ReadonlySet<string> = new Set(['id', 'url', 'title', 'createdAt']);
-
-/**
- * A file record as it is when well formed (the same object, with any field a newer version
- * added); otherwise a repaired copy that keeps those fields, so that a hand-edited file cannot
- * break the sort or hand the shell something that is not text; null for an item that is not a
- * bookmark at all (no address).
- */
+/** A hand-edited bookmark keeps its address; anything else that does not fit is mended. */
 function bookmarkFromFile(item: unknown, now: () => number): RecordRead<Bookmark> {
-  if (!isRecord(item) || typeof item.url !== 'string') return null;
-  const { id, url, title, createdAt } = item;
-  const wellFormed = typeof id === 'string' && typeof title === 'string' && typeof createdAt === 'number' && Number.isFinite(createdAt);
-  if (wellFormed) return { record: item as unknown as Bookmark, repaired: false };
-  const record: Bookmark = {
-    id: typeof id === 'string' ? id : makeId('b', 6, now()),
-    url,
-    title: typeof title === 'string' ? title : url,
-    createdAt: typeof createdAt === 'number' && Number.isFinite(createdAt) ? createdAt : 0,
-    ...unknownFields(item, BOOKMARK_FIELDS),
-  };
-  return { record, repaired: true };
+  return readRecord<Bookmark>(item, {
+    shape: { id: 'string', url: 'string', title: 'string', createdAt: 'number' },
+    fallbacks: {
+      id: () => makeId('b', 6, now()),
+      title: (bookmark) => bookmark.url as string,
+      createdAt: () => 0,
+    },
+  });
 }

@@ -4,7 +4,7 @@
  */
 
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, type RecordRead, unknownFields } from '../store/json-file-store';
+import { isRecord, JsonFileStore, readRecord, type RecordRead } from '../store/json-file-store';
 
 export const CERT_EXCEPTIONS_FILE = 'cert-exceptions.json';
 
@@ -59,21 +59,13 @@ export class CertExceptionStore extends JsonFileStore<CertException[]> {
   }
 }
 
-const FIELDS: ReadonlySet<string> = new Set(['host', 'fingerprint', 'subject', 'issuer', 'error', 'addedAt']);
+const text = () => '';
 
+/** An exception without a host is no exception; any other field that does not fit is mended. */
 function entryFromFile(item: unknown): RecordRead<CertException> {
-  if (!isRecord(item) || typeof item.host !== 'string' || item.host === '') return null;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const addedAt = typeof item.addedAt === 'number' && Number.isFinite(item.addedAt) ? item.addedAt : 0;
-  const repaired = addedAt !== item.addedAt || [item.fingerprint, item.subject, item.issuer, item.error].some((v) => typeof v !== 'string');
-  const record: CertException = {
-    host: item.host,
-    fingerprint: text(item.fingerprint),
-    subject: text(item.subject),
-    issuer: text(item.issuer),
-    error: text(item.error),
-    addedAt,
-    ...unknownFields(item, FIELDS),
-  };
-  return { record, repaired };
+  if (isRecord(item) && item.host === '') return null;
+  return readRecord<CertException>(item, {
+    shape: { host: 'string', fingerprint: 'string', subject: 'string', issuer: 'string', error: 'string', addedAt: 'number' },
+    fallbacks: { fingerprint: text, subject: text, issuer: text, error: text, addedAt: () => 0 },
+  });
 }

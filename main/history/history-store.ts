@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { HistoryEntry } from '../../common/bridge/history';
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, type RecordRead, type StoreTimers, unknownFields } from '../store/json-file-store';
+import { JsonFileStore, readRecord, type RecordRead, type StoreTimers } from '../store/json-file-store';
 
 export type { HistoryEntry };
 
@@ -201,32 +201,15 @@ function copyEntry(e: HistoryEntry): HistoryEntry {
   return { id: e.id, url: e.url, title: e.title, visitedAt: e.visitedAt, visitCount: e.visitCount };
 }
 
-const ENTRY_FIELDS: ReadonlySet<string> = new Set(['id', 'url', 'title', 'visitedAt', 'visitCount']);
-
-/**
- * A file entry as it is when it is well formed (the same object, with any field a newer version
- * added); otherwise a repaired copy that keeps those fields, so that a hand-edited file cannot
- * break the sort or hand the shell something that is not text; null for an item that is not an
- * entry at all (no address).
- */
+/** A hand-edited entry keeps its address; anything else that does not fit is mended. */
 function entryFromFile(item: unknown, now: () => number): RecordRead<HistoryEntry> {
-  if (!isRecord(item) || typeof item.url !== 'string') return null;
-  const { id, url, title, visitedAt, visitCount } = item;
-  const wellFormed =
-    typeof id === 'string' &&
-    typeof title === 'string' &&
-    typeof visitedAt === 'number' &&
-    Number.isFinite(visitedAt) &&
-    typeof visitCount === 'number' &&
-    Number.isFinite(visitCount);
-  if (wellFormed) return { record: item as unknown as HistoryEntry, repaired: false };
-  const record: HistoryEntry = {
-    id: typeof id === 'string' ? id : makeId('h', 6, now()),
-    url,
-    title: typeof title === 'string' ? title : url,
-    visitedAt: typeof visitedAt === 'number' && Number.isFinite(visitedAt) ? visitedAt : 0,
-    visitCount: typeof visitCount === 'number' && Number.isFinite(visitCount) ? visitCount : 1,
-    ...unknownFields(item, ENTRY_FIELDS),
-  };
-  return { record, repaired: true };
+  return readRecord<HistoryEntry>(item, {
+    shape: { id: 'string', url: 'string', title: 'string', visitedAt: 'number', visitCount: 'number' },
+    fallbacks: {
+      id: () => makeId('h', 6, now()),
+      title: (entry) => entry.url as string,
+      visitedAt: () => 0,
+      visitCount: () => 1,
+    },
+  });
 }

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../log';
 import { atomicWriteFileSync, codeOf, sweepStaleTempFiles } from './atomic-write';
+import { misfits, type Shape, type ValueCheck } from '../../common/shape';
 
 /** What the constructor found in the file. The subclass validates `data` itself. */
 export type LoadOutcome =
@@ -75,6 +76,40 @@ export type RecordRead<R> = { record: R; repaired: boolean } | null;
  */
 export function unknownFields(item: Record<string, unknown>, known: ReadonlySet<string>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(item).filter(([key]) => !known.has(key)));
+}
+
+/**
+ * How a list store reads a record of its file: the check of each field it knows and, for the
+ * fields it can mend, the value to put instead. A field that does not fit and has no fallback
+ * (the address of a history entry…) makes the item unusable.
+ */
+export interface RecordReader<R> {
+  readonly shape: { readonly [K in keyof R & string]-?: ValueCheck };
+  readonly fallbacks: { readonly [K in keyof R]?: (item: Record<string, unknown>) => R[K] };
+}
+
+/**
+ * A file record as it is when every field fits (the same object, with any field a newer version
+ * added); otherwise a repaired copy that keeps those fields, so that a hand-edited file cannot
+ * break a sort or hand the shell something that is not text; null for an item that cannot be used.
+ */
+export function readRecord<R>(item: unknown, reader: RecordReader<R>): RecordRead<R> {
+  if (!isRecord(item)) return null;
+  const shape: Shape = reader.shape;
+  const wrong = new Set(misfits(item, shape));
+  if (wrong.size === 0) return { record: item as R, repaired: false };
+  const fallbacks = reader.fallbacks as Record<string, ((item: Record<string, unknown>) => unknown) | undefined>;
+  const mended: Record<string, unknown> = {};
+  for (const field of Object.keys(shape)) {
+    const fallback = fallbacks[field];
+    if (wrong.has(field)) {
+      if (!fallback) return null;
+      mended[field] = fallback(item);
+    } else if (Object.prototype.hasOwnProperty.call(item, field)) {
+      mended[field] = item[field];
+    }
+  }
+  return { record: { ...mended, ...unknownFields(item, new Set(Object.keys(shape))) } as R, repaired: true };
 }
 
 export abstract class JsonFileStore<T> {
