@@ -77,7 +77,7 @@ export class ElectronStandIn {
   readonly handlers = new Map<string, Listener>();
   readonly listeners = new Map<string, Listener[]>();
   readonly app: StandInApp;
-  /** The object the product gets for `require('electron')`. */
+  /** The object the product gets for the electron module. */
   readonly module: Record<string, unknown>;
   private nextId = 1;
   private readyListeners: Array<() => void> = [];

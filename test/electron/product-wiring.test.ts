@@ -19,7 +19,7 @@ import { ElectronStandIn, StandInDownload, electronEvent, type StandInWebContent
 const root = path.resolve(__dirname, '..', '..');
 const PRODUCT = path.join(root, 'dist', 'main', 'app.js');
 
-// The product's `require('electron')` gets the stand-in of the launch under way.
+// The product's request for the electron module gets the stand-in of the launch under way.
 let current: ElectronStandIn | null = null;
 const loader = Module as unknown as { _load(request: string, ...rest: unknown[]): unknown };
 const load = loader._load;
