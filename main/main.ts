@@ -8,7 +8,7 @@ import type { ContainerRecord } from '../common/records/tabs';
 import type { RestoredTab, Tab } from './tabs/tab';
 import { TabController } from './tabs/tab-controller';
 import { guard, safeCloseWc } from './tabs/view-guards';
-import { pageShortcuts } from './shortcuts/page-shortcuts';
+import { shortcutsModule } from './shortcuts/shortcuts-module';
 import { AdBlocker } from './adblocker/ad-blocker';
 import type { AdBlockNetworkConfig } from './adblocker/ad-block-config';
 import { CertExceptionStore } from './certs/cert-exception-store';
@@ -156,21 +156,6 @@ export class KivoBrowser implements ShellHost {
     this.session = new SessionStore(profileDir, this.logger);
 
     this.tabController = this.buildTabController();
-    this.tabController.on('navigated', (tab, url) => {
-      if (!tab.isPrivate) this.history.add(url, tab.title);
-    });
-    this.tabController.on('title', (tab, title) => {
-      if (!tab.isPrivate) this.history.updateTitle(tab.url, title);
-    });
-    this.tabController.on(
-      'key',
-      pageShortcuts({
-        mac: this.engine.platform === 'darwin',
-        focusShell: () => this.focusShell(),
-        runShortcut: (action) => this.runShortcut(action),
-      }),
-    );
-
     this.modules = this.buildModules();
     for (const m of this.modules) if (m.partitionSetup) this.addPartitionSetup(m.name, m.partitionSetup);
   }
@@ -182,7 +167,7 @@ export class KivoBrowser implements ShellHost {
   private buildModules(): KivoModule[] {
     return [
       ...coreAreaModules(this, this.logger),
-      historyModule(this.history, () => this.clearHistory()),
+      historyModule(this.history, this.tabController, () => this.clearHistory()),
       bookmarksModule(this.bookmarks, {
         pushBookmarks: () => this.pushBookmarks(),
         pushActiveTabState: () => {
@@ -195,6 +180,11 @@ export class KivoBrowser implements ShellHost {
       userAgentModule(this.userAgents),
       downloadsModule(this.downloads, this.push),
       permissionsModule(this),
+      shortcutsModule(this.tabController, {
+        mac: this.engine.platform === 'darwin',
+        focusShell: () => this.focusShell(),
+        runShortcut: (action) => this.runShortcut(action),
+      }),
     ];
   }
 
