@@ -10,18 +10,13 @@ import {
   tabWidth,
 } from '../../renderer/src/tabs/tab-layout';
 import {
-  ALL_CLOSED,
   activeDownloadCount,
-  closeAll,
   downloadsTooltip,
   formatCount,
-  pageViewHidden,
   settingsTooltip,
   shieldTooltip,
   showsNothing,
-  withPanel,
   zoomText,
-  type PanelName,
 } from '../../renderer/src/frame/frame-logic';
 import { runShortcutAction, type DispatcherDeps } from '../../renderer/src/frame/action-dispatcher';
 
@@ -76,25 +71,6 @@ test('dropping a tab onto another takes its place', () => {
   assert.equal(moveTab(ids, 'x', 'b'), null);
   assert.equal(moveTab(ids, 'a', 'x'), null);
   assert.deepEqual(ids, ['a', 'b', 'c'], 'the list given is not changed');
-});
-
-test('close-all keeps the agent, the assistant and the banners', () => {
-  let flags = ALL_CLOSED;
-  for (const panel of ['history', 'settings', 'agent', 'assistant', 'sidebar', 'saveBanner', 'find', 'ssh'] as PanelName[]) {
-    flags = withPanel(flags, panel, true);
-  }
-  const after = closeAll(flags);
-  assert.deepEqual(
-    Object.entries(after)
-      .filter(([, open]) => open)
-      .map(([panel]) => panel)
-      .sort(),
-    ['agent', 'assistant', 'saveBanner'],
-  );
-  assert.equal(closeAll(ALL_CLOSED), ALL_CLOSED, 'nothing to close keeps the same flags');
-  assert.equal(pageViewHidden(withPanel(ALL_CLOSED, 'history', true)), true);
-  assert.equal(pageViewHidden(withPanel(ALL_CLOSED, 'agent', true)), false);
-  assert.equal(pageViewHidden(withPanel(ALL_CLOSED, 'find', true)), false);
 });
 
 test('open-here-or-new reuses a tab that shows nothing worth keeping', () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
-import type { Bookmark, KivoClient } from '../../../common/bridge';
+import type { KivoClient } from '../../../common/bridge';
 import { usePageViewHidden } from '../frame/page-view';
 import { SiteIcon } from '../site-icon';
 import { moveTab } from '../tabs/tab-layout';
@@ -7,6 +7,7 @@ import { displayText } from '../text/display-text';
 import { bookmarkTooltip, buttonMaxWidth, visibleCount } from './bookmark-layout';
 import { BookmarkMenu } from './bookmark-menu';
 import { BookmarksOverflow } from './bookmarks-overflow';
+import { useBookmarks } from './use-bookmarks';
 
 const BOOKMARK_ID_TYPE = 'text/bookmark-id';
 const ignore = (): void => {};
@@ -25,7 +26,7 @@ export interface MenuAt {
 
 /** The bookmarks as buttons, as many as fit, an overflow list, and a menu per bookmark. */
 export function BookmarksBar({ kivo, open }: BookmarksBarProps) {
-  const [list, setList] = useState<Bookmark[]>([]);
+  const { list, reorder } = useBookmarks(kivo);
   const [barWidth, setBarWidth] = useState(0);
   const [visible, setVisible] = useState(Number.MAX_SAFE_INTEGER);
   const [menu, setMenu] = useState<MenuAt | null>(null);
@@ -33,22 +34,6 @@ export function BookmarksBar({ kivo, open }: BookmarksBarProps) {
   const [dragged, setDragged] = useState('');
   const [dropTarget, setDropTarget] = useState('');
   const trackRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    let alive = true;
-    const apply = (value: unknown) => {
-      if (alive && Array.isArray(value)) setList(value as Bookmark[]);
-    };
-    const off = kivo.on('bookmarks.list', apply);
-    // Asked once the frame's own start requests have gone (children's effects run first).
-    queueMicrotask(() => {
-      if (alive) kivo.bookmarks.list().then(apply, ignore);
-    });
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [kivo]);
 
   usePageViewHidden('bookmark-menu', menu !== null);
   usePageViewHidden('bookmarks-overflow', overflowAt !== null);
@@ -103,12 +88,7 @@ export function BookmarksBar({ kivo, open }: BookmarksBarProps) {
     const id = event.dataTransfer.getData(BOOKMARK_ID_TYPE) || dragged;
     const order = id ? moveTab(list.map((b) => b.id), id, targetId) : null;
     endDrag();
-    if (!order) return;
-    // Drawn in the new order at once; the core's list that follows confirms it.
-    const byId = new Map(list.map((b) => [b.id, b]));
-    setList(order.map((bid) => byId.get(bid)!));
-    // A reorder that failed leaves the core's order: draw that one again.
-    kivo.bookmarks.reorder(order).catch(() => kivo.bookmarks.list().then((value) => Array.isArray(value) && setList(value), ignore));
+    if (order) reorder(order);
   };
 
   return (

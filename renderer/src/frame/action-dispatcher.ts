@@ -1,6 +1,6 @@
 import type { KivoClient } from '../../../common/bridge';
-import { isShortcutAction, type ShortcutAction } from '../../../common/shortcuts';
-import type { PanelName } from './frame-logic';
+import { isShortcutAction } from '../../../common/shortcuts';
+import { panelForShortcut, type PanelName } from './panel-logic';
 
 /** What the dispatcher acts on: the shell's idea of the active tab and its panels. */
 export interface DispatcherDeps {
@@ -14,20 +14,6 @@ export interface DispatcherDeps {
   showZoom(level: number): void;
 }
 
-const TOGGLED: Partial<Record<ShortcutAction, PanelName>> = {
-  history: 'history',
-  mail: 'mail',
-  downloads: 'downloads',
-  passwords: 'vault',
-  reader: 'reader',
-  settings: 'settings',
-  notes: 'notes',
-  ssh: 'ssh',
-  agent: 'agent',
-  assistant: 'assistant',
-  sidebar: 'sidebar',
-};
-
 /** Failures of these requests are not reported in the shell. */
 const ignore = (): void => {};
 
@@ -38,7 +24,8 @@ const ignore = (): void => {};
 export function runShortcutAction(action: unknown, deps: DispatcherDeps): void {
   if (!isShortcutAction(action)) return;
   const { kivo } = deps;
-  const panel = TOGGLED[action];
+  // The panels table says which actions toggle a panel.
+  const panel = panelForShortcut(action);
   if (panel) {
     deps.togglePanel(panel);
     return;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { OverlayForm } from './panels';
 import { useBottomReservation } from './use-bottom-reservation';
 
 /**
@@ -8,7 +9,6 @@ import { useBottomReservation } from './use-bottom-reservation';
 
 const SOON = 'Ce panneau arrive dans une prochaine version de Kivo.';
 
-export type OverlayForm = 'page' | 'window' | 'mail';
 
 export function OverlayPlaceholder(props: { title: string; form: OverlayForm; top: number; zIndex: number; onClose(): void; children?: ReactNode }) {
   const className = props.form === 'window' ? 'overlay window-dialog' : props.form === 'mail' ? 'overlay mail-dialog' : 'overlay';

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { KivoClient } from '../../../common/bridge';
 
 /** Margin kept between a floating bottom item and the page: its height plus 24 px. */
 export const BOTTOM_GAP = 24;
@@ -26,4 +27,35 @@ export function useBottomReservation(ref: RefObject<HTMLElement | null>, shown: 
       reportRef.current(0);
     };
   }, [ref, shown]);
+}
+
+const ignore = (): void => {};
+
+/**
+ * The one bottom margin the core keeps, for every floating item that reports its need: the
+ * largest need, sent at start and at each change. `reporter(id)` is the report of one item.
+ */
+export function useBottomMargin(kivo: Pick<KivoClient, 'browser'>): (id: string) => (px: number) => void {
+  const [needs, setNeeds] = useState<Readonly<Record<string, number>>>({});
+  const reporters = useRef(new Map<string, (px: number) => void>());
+  const reporter = useCallback((id: string) => {
+    let report = reporters.current.get(id);
+    if (!report) {
+      report = (px: number) =>
+        setNeeds((current) => {
+          if ((current[id] ?? 0) === px) return current;
+          const next = { ...current };
+          if (px > 0) next[id] = px;
+          else delete next[id];
+          return next;
+        });
+      reporters.current.set(id, report);
+    }
+    return report;
+  }, []);
+  const reserved = Math.max(0, ...Object.values(needs));
+  useEffect(() => {
+    kivo.browser.setBottomReserved(reserved).catch(ignore);
+  }, [kivo, reserved]);
+  return reporter;
 }

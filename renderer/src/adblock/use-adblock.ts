@@ -1,0 +1,34 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AdBlockState, KivoClient } from '../../../common/bridge';
+
+const ignore = (): void => {};
+
+const INITIAL_ADBLOCK: AdBlockState = { status: 'loading', enabled: true, totalBlocked: 0 };
+
+/**
+ * The ad blocker's state for the shield: pushed by the core and asked once at start, the later
+ * of the two winning. The shield switches blocking for this run only (the stored setting stays).
+ */
+export function useAdblock(kivo: Pick<KivoClient, 'adblocker' | 'on'>): { state: AdBlockState; toggle(): void } {
+  const [state, setState] = useState<AdBlockState>(INITIAL_ADBLOCK);
+  const live = useRef(state);
+  live.current = state;
+  useEffect(() => {
+    let alive = true;
+    const off = kivo.on('adblocker.state', setState);
+    kivo.adblocker.state().then((value) => {
+      if (alive) setState(value);
+    }, ignore);
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [kivo]);
+  const toggle = useCallback(() => {
+    kivo.adblocker
+      .toggle(!live.current.enabled)
+      .then((next) => next && setState(next))
+      .catch(ignore);
+  }, [kivo]);
+  return { state, toggle };
+}

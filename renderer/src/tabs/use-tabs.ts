@@ -1,0 +1,67 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { KivoClient } from '../../../common/bridge';
+import type { TabListEvent, TabStateEvent } from '../../../common/records/tabs';
+
+const ignore = (): void => {};
+
+export interface Tabs {
+  list: TabListEvent;
+  /** The active tab's state; null before the first one. */
+  state: TabStateEvent | null;
+  /** The latest list and state, for callbacks that outlive a render (events, keys, timers). */
+  latest(): { list: TabListEvent; state: TabStateEvent | null };
+  /** Shows at once whether the active tab's address is bookmarked, without waiting for its next state. */
+  markBookmarked(url: string, isBookmarked: boolean): void;
+  activate(id: string): void;
+  close(id: string): void;
+  create(): void;
+  reorder(ids: string[]): void;
+}
+
+export interface TabsOptions {
+  /** A tab state with another address than the last one; the first state after start only records its address. */
+  onAddressChange(): void;
+  /** Tells the user that a request they wait on failed. */
+  report(error: unknown): void;
+}
+
+/** The tab list and the active tab's state as the core pushes them, and the tab strip's requests. */
+export function useTabs(kivo: KivoClient, { onAddressChange, report }: TabsOptions): Tabs {
+  const [list, setList] = useState<TabListEvent>({ tabs: [], activeId: '' });
+  const [state, setState] = useState<TabStateEvent | null>(null);
+  const live = useRef({ list, state });
+  live.current = { list, state };
+  const lastSeen = useRef<{ seen: boolean; url: string }>({ seen: false, url: '' });
+  const addressChanged = useRef(onAddressChange);
+  addressChanged.current = onAddressChange;
+
+  useEffect(() => {
+    const offs = [
+      kivo.on('tabs.list', (event) => setList(event)),
+      kivo.on('navigation.state', (next) => {
+        const seen = lastSeen.current;
+        if (seen.seen && next.url !== seen.url) addressChanged.current();
+        lastSeen.current = { seen: true, url: next.url };
+        setState(next);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [kivo]);
+
+  const latest = useCallback(() => live.current, []);
+  const markBookmarked = useCallback((url: string, isBookmarked: boolean) => {
+    // A private tab's star stays empty, as its state always has it.
+    setState((current) => (current && current.url === url ? { ...current, isBookmarked: current.isPrivate ? false : isBookmarked } : current));
+  }, []);
+  const activate = useCallback((id: string) => void kivo.tabs.activate(id).catch(report), [kivo, report]);
+  const close = useCallback((id: string) => void kivo.tabs.close(id).catch(report), [kivo, report]);
+  const create = useCallback(() => void kivo.tabs.new().catch(report), [kivo, report]);
+  const reorder = useCallback((ids: string[]) => void kivo.tabs.reorder(ids).catch(ignore), [kivo]);
+
+  return useMemo(
+    () => ({ list, state, latest, markBookmarked, activate, close, create, reorder }),
+    [list, state, latest, markBookmarked, activate, close, create, reorder],
+  );
+}
