@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import type { AdBlockState, KivoClient } from '../../../common/bridge';
+import { usePushedState } from '../frame/use-pushed-state';
 
 const ignore = (): void => {};
 
@@ -10,20 +11,14 @@ const INITIAL_ADBLOCK: AdBlockState = { status: 'loading', enabled: true, totalB
  * of the two winning. The shield switches blocking for this run only (the stored setting stays).
  */
 export function useAdblock(kivo: Pick<KivoClient, 'adblocker' | 'on'>): { state: AdBlockState; toggle(): void } {
-  const [state, setState] = useState<AdBlockState>(INITIAL_ADBLOCK);
+  const [state, setState] = usePushedState<AdBlockState>(
+    (listener) => kivo.on('adblocker.state', listener),
+    () => kivo.adblocker.state(),
+    INITIAL_ADBLOCK,
+    [kivo],
+  );
   const live = useRef(state);
   live.current = state;
-  useEffect(() => {
-    let alive = true;
-    const off = kivo.on('adblocker.state', setState);
-    kivo.adblocker.state().then((value) => {
-      if (alive) setState(value);
-    }, ignore);
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [kivo]);
   const toggle = useCallback(() => {
     kivo.adblocker
       .toggle(!live.current.enabled)

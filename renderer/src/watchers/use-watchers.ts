@@ -1,22 +1,14 @@
-import { useEffect, useState } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { changedWatcherCount } from '../frame/frame-logic';
-
-const ignore = (): void => {};
+import { usePushedState } from '../frame/use-pushed-state';
 
 /** How many watched pages changed since last seen: recounted from every list the core pushes. */
 export function useChangedWatchers(kivo: Pick<KivoClient, 'watchers' | 'on'>): number {
-  const [changed, setChanged] = useState(0);
-  useEffect(() => {
-    let alive = true;
-    const off = kivo.on('watchers.list', (list) => setChanged(changedWatcherCount(list)));
-    kivo.watchers.list().then((list) => {
-      if (alive) setChanged(changedWatcherCount(list));
-    }, ignore);
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [kivo]);
+  const [changed] = usePushedState<number>(
+    (listener) => kivo.on('watchers.list', (list) => listener(changedWatcherCount(list))),
+    () => kivo.watchers.list().then(changedWatcherCount),
+    0,
+    [kivo],
+  );
   return changed;
 }
