@@ -453,8 +453,11 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       case 'title': {
         // Imitation: the title is read from the page by the isolated world.
         if (!isMain) return;
-        const title = String(m.v ?? '') || displayTitle(this.url);
+        const read = String(m.v ?? '');
         this.enqueue(() => {
+          // The address of a page without a title is the one its navigation set, which the
+          // queue may not have reached when the message came.
+          const title = read || displayTitle(this.url);
           if (title === this.title) return;
           this.title = title;
           this.emitter.emit('page-title-updated', title);
