@@ -118,6 +118,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly popupList: Array<{ view: ChromiumPageView; options: PopupWindowOptions }> = [];
   private readonly attachWaiters = new Map<string, (a: Attached) => void>();
+  private readonly destroyWaiters = new Map<string, () => void>();
   private readonly unclaimed = new Map<string, Attached & { timer: NodeJS.Timeout }>();
   private readonly foreignTargets = new Set<string>();
   private readonly sessionsForMedia = new Set<FrameSession>();
@@ -212,7 +213,13 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   private async start(): Promise<void> {
     const b = this.client.browser;
     b.on('Target.attachedToTarget', (p) => this.onAttached(p));
-    b.on('Target.targetDestroyed', (p) => this.owners.get(p.targetId as string)?.onTargetDestroyed(p.targetId as string));
+    b.on('Target.targetDestroyed', (p) => {
+      const targetId = p.targetId as string;
+      this.owners.get(targetId)?.onTargetDestroyed(targetId);
+      const waiter = this.destroyWaiters.get(targetId);
+      this.destroyWaiters.delete(targetId);
+      waiter?.();
+    });
     b.on('Target.targetCrashed', (p) => this.owners.get(p.targetId as string)?.onCrashed(p.targetId as string, String(p.status ?? 'crashed')));
     b.on('Browser.downloadWillBegin', (p) => this.onDownloadWillBegin(p));
     b.on('Browser.downloadProgress', (p) => this.onDownloadProgress(p));
@@ -626,6 +633,15 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
     });
   }
 
+  /** Closes a target that no view owns; `gone` runs once the browser has destroyed it (or failed to). */
+  closeTarget(targetId: string, gone: () => void): void {
+    this.destroyWaiters.set(targetId, gone);
+    this.client.browser.send('Target.closeTarget', { targetId }).catch(() => {
+      this.destroyWaiters.delete(targetId);
+      gone();
+    });
+  }
+
   /** Wraps a target that a page opened as a page view (a pop-up or adopted content). */
   adoptTarget(
     targetId: string,
@@ -781,7 +797,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   // --- protocol events -------------------------------------------------------------------------
 
   private onAttached(p: CdpParams): void {
-    const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+    const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string; canAccessOpener?: boolean };
     const session = this.client.session(p.sessionId as string);
     const waiting = p.waitingForDebugger === true;
     if (info.type !== 'page' || this.foreignTargets.has(info.targetId) && !this.attachWaiters.has(info.targetId)) {
