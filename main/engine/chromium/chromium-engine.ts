@@ -126,6 +126,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   private readonly downloads = new Map<string, { download: ChromiumDownload; partition: ChromiumPartition; pathReady: Promise<void> }>();
   private readonly downloadFrames = new Map<string, ChromiumPageView>();
   private readonly certRefusals = new Map<string, { error: string; at: number }>();
+  private readonly certificateReads = new Map<string, Promise<Buffer | null>>();
   private nextId = 1;
   private closing = false;
   private closedPromise: Promise<void> | null = null;
@@ -272,6 +273,11 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
       }
     })();
     return this.closedPromise;
+  }
+
+  /** The handler that decides certificate errors (tests wrap it to see each error reach it). */
+  get certificateErrorHandler(): ((request: CertificateErrorRequest) => Promise<boolean>) | null {
+    return this.certHandler;
   }
 
   /** Chromium's process id (tests end it to see the engine fail). */
@@ -894,9 +900,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
       answer(false);
       return;
     }
-    const partition = fs.owner.partition;
-    peerCertificate(partition.proxy, url)
-      .catch(() => null)
+    this.peerCertificateOf(fs.owner.partition, url)
       .then((der) => {
         let certificate = { fingerprint: '', subjectName: '', issuerName: '' };
         if (der) {
@@ -914,6 +918,31 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
         (ok) => answer(ok === true),
         () => answer(false),
       );
+  }
+
+  /**
+   * The server's certificate, read over a connection of our own. The requests of one page that
+   * fail on the same server at once share one read: each read takes a moment on a busy machine,
+   * and reads done one after the other would hand the core those errors far apart.
+   */
+  private peerCertificateOf(partition: ChromiumPartition, url: string): Promise<Buffer | null> {
+    let key = `${partition.name}|${url}`;
+    try {
+      const u = new URL(url);
+      key = `${partition.name}|${u.hostname}|${u.port}`;
+    } catch {
+      // an address that does not parse is read on its own
+    }
+    let read = this.certificateReads.get(key);
+    if (!read) {
+      read = peerCertificate(partition.proxy, url).catch(() => null);
+      this.certificateReads.set(key, read);
+      const settled = read;
+      void settled.then(() => {
+        if (this.certificateReads.get(key) === settled) this.certificateReads.delete(key);
+      });
+    }
+    return read;
   }
 
   /** The certificate error of a load of `url` refused in the last few seconds. */
