@@ -73,11 +73,14 @@ export function nextEvent<A extends unknown[]>(
   });
 }
 
-/** Polls `probe` until it returns a value other than undefined/false, or fails after `ms`. */
+/**
+ * Polls `probe` until it returns a value other than undefined/false, or fails after `ms`. A probe
+ * that never settles (a script in a page that hangs) fails the wait too, `ms` after it began.
+ */
 export async function until<T>(probe: () => T | Promise<T>, ms = 10000, what = 'condition'): Promise<Exclude<T, undefined | false | null>> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = await probe();
+    const v = await withTimeout(Promise.resolve().then(probe), ms, `${what} (its probe did not answer)`);
     if (v !== undefined && v !== false && v !== null) return v as Exclude<T, undefined | false | null>;
     if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));

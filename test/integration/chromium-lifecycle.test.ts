@@ -30,9 +30,12 @@ describe('life of the engine', { timeout: 60000 }, () => {
     }
   });
 
-  test('Chromium dying fails pending work at once and tells the views, the window and the engine', async () => {
+  test('Chromium dying fails pending work at once and tells the views, the window and the engine', async (t) => {
+    // Cleaned up however the test ends: a server left listening would keep this file running.
     const server = await startServer({ '/hang': () => undefined, '/page': '<title>p</title>' });
+    t.after(() => server.close());
     const engine = await createChromiumEngine({ pageScriptPath: '/dev/null' });
+    t.after(() => engine.close());
     const win = engine.createMainWindow({ width: 800, height: 600, minWidth: 1, minHeight: 1, backgroundColor: '#fff', title: 'k' });
     await win.loadShell({ url: `${server.origin}/page` });
     const view = engine.createPageView({ partition: engine.partition('kivo-container-x'), pageScript: false });
@@ -57,11 +60,11 @@ describe('life of the engine', { timeout: 60000 }, () => {
     assert.equal(view.isDestroyed(), true);
     await assert.rejects(withTimeout(view.loadURL(`${server.origin}/page`), 5000, 'load after death'), (e: Error) => !/Timed out/.test(e.message));
     await withTimeout(engine.close(), 10000, 'close after death');
-    await server.close();
   });
 
-  test('close removes a temporary profile and keeps a given one; quit emits will-quit once', async () => {
+  test('close removes a temporary profile and keeps a given one; quit emits will-quit once', async (t) => {
     const engine = await createChromiumEngine({ pageScriptPath: '/dev/null' });
+    t.after(() => engine.close());
     const dir = engine.profileDir;
     assert.equal(existsSync(dir), true);
     let quits = 0;
@@ -74,15 +77,17 @@ describe('life of the engine', { timeout: 60000 }, () => {
 
     const kept = path.join(tmp, 'kept');
     const e2 = await createChromiumEngine({ profileDir: kept, pageScriptPath: '/dev/null', encryptionAvailable: false });
+    t.after(() => e2.close());
     assert.equal(e2.os.isEncryptionAvailable(), false);
     assert.throws(() => e2.os.encryptString('x'), /not available/);
     await e2.close();
     assert.equal(existsSync(kept), true);
   });
 
-  test('the OS stand-in: dialogs answer from a queue (cancel by default), encryption round-trips per profile', async () => {
+  test('the OS stand-in: dialogs answer from a queue (cancel by default), encryption round-trips per profile', async (t) => {
     const profileDir = path.join(tmp, 'os');
     const engine = await createChromiumEngine({ profileDir, pageScriptPath: path.join(tmp, 'missing-page-script.js') });
+    t.after(() => engine.close());
     // A page view with the page-side script needs it built; without, a clear error.
     assert.throws(() => engine.createPageView({ partition: engine.partition(''), pageScript: true }), /Page-side script not found .*build\.mjs core/);
     engine.createPageView({ partition: engine.partition(''), pageScript: false }).close();
@@ -103,6 +108,7 @@ describe('life of the engine', { timeout: 60000 }, () => {
     assert.throws(() => o.decryptString(tampered), /decrypting/);
     await engine.close();
     const again = await createChromiumEngine({ profileDir, pageScriptPath: '/dev/null' });
+    t.after(() => again.close());
     assert.equal(again.os.decryptString(secret), 'mot de passe');
     await again.close();
   });

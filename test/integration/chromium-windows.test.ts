@@ -71,13 +71,21 @@ describe('window-open requests', { timeout: 60000 }, () => {
     view.close();
   });
 
-  test('deny: the new window never reaches its address', async () => {
+  test('deny: the new window never reaches its address, and the opener goes on', async () => {
     const { view, requests } = await opener(() => ({ action: 'deny' }));
-    const before = server.requests.filter((r) => r.url === '/child?plain').length;
-    await view.executeJavaScript('openPlain()', true);
-    await until(() => requests.length === 1, 5000, 'request');
+    const reached = (): string[] => server.requests.map((r) => r.url).filter((u) => /^\/child\?(link|plain|noopener)-deny$/.test(u));
+    await view.executeJavaScript(`document.getElementById("blank").href = "/child?link-deny"; document.getElementById("blank").click()`, true);
+    // window.open returns only once the new window runs or is gone: a denied one must not keep the page waiting.
+    assert.equal(await withTimeout(view.executeJavaScript(`!!(window.w = window.open('/child?plain-deny'))`, true), 10000, 'window.open of a kept window'), true);
+    await withTimeout(view.executeJavaScript(`window.open('/child?noopener-deny', '', 'noopener')`, true), 10000, 'window.open without opener');
+    await until(() => requests.length === 3, 5000, 'three requests');
     await until(async () => (await view.executeJavaScript('window.w.closed')) === true, 5000, 'closed window');
-    assert.equal(server.requests.filter((r) => r.url === '/child?plain').length, before);
+    // The page can open another window right after (the wait of the first one is over, not skipped).
+    assert.equal(await withTimeout(view.executeJavaScript(`!!window.open('/child?plain-deny')`, true), 10000, 'a second window.open'), true);
+    await until(() => requests.length === 4, 5000, 'the fourth request');
+    // A request that got out left when its window ran, before this round trip of the page.
+    assert.equal(await view.executeJavaScript('fetch("/child?after").then((r) => r.status)'), 200);
+    assert.deepEqual(reached(), []);
     view.close();
   });
 

@@ -44,12 +44,25 @@ function dialogs(core: Core): Array<Extract<OsCall, { kind: 'messageBox' }>> {
   return core.engine.os.calls.filter((c): c is Extract<OsCall, { kind: 'messageBox' }> => c.kind === 'messageBox');
 }
 
-/** The OS stand-in answers at once; a person takes a moment, during which more requests hit the same question. */
-function slowDialogs(core: Core, ms: number): void {
-  const osStandIn = core.engine.os;
+/**
+ * The OS stand-in answers at once; a person takes a moment, during which more requests hit the
+ * same question. The next dialog stays open until `count` certificate errors have reached the
+ * core (a fixed delay would be too short on a busy machine).
+ */
+function holdNextDialogFor(core: Core, count: number): void {
+  const engine = core.engine;
+  const decide = engine.certificateErrorHandler;
+  assert.ok(decide, 'the core decides certificate errors');
+  let seen = 0;
+  engine.setCertificateErrorHandler((request) => {
+    seen++;
+    return decide(request);
+  });
+  const osStandIn = engine.os;
   const show = osStandIn.showMessageBox.bind(osStandIn);
   osStandIn.showMessageBox = async (parent, options: MessageBoxOptions) => {
-    await new Promise((r) => setTimeout(r, ms));
+    osStandIn.showMessageBox = show;
+    await until(() => seen >= count, 10000, `${count} certificate errors to reach the core`);
     return show(parent, options);
   };
 }
@@ -346,13 +359,13 @@ describe('a fresh profile: first start without lists, certificates across a rest
 
   test('a self-signed local panel: its resources share one question; "continue" with the box checked loads it and is remembered', async () => {
     // A person takes a moment to answer: requests that hit the same certificate meanwhile wait for that answer.
-    slowDialogs(core, 300);
     const exceptionsFile = path.join(core.engine.getPath('userData'), 'cert-exceptions.json');
     const allImagesShown = 'Promise.all([...document.images].map((i) => i.decode().then(() => true, () => false))).then((l) => l.every(Boolean))';
 
     // Six images of the panel on an ordinary page: their certificate errors arrive together.
     content.route('/avec-panneau', Array.from({ length: 6 }, (_, i) => `<img src="${secure.origin}/img/${i}.png?p">`).join('') + '<title>Avec panneau</title>');
     core.engine.os.queueMessageBox({ response: 1, checkboxChecked: false });
+    holdNextDialogFor(core, 6);
     core.browser.navigate(`${content.origin}/avec-panneau`);
     await loaded(core, 'Avec panneau');
     assert.equal(await activeView(core).executeJavaScript(allImagesShown), true, 'continued once: the images show');

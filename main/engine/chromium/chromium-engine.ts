@@ -118,6 +118,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly popupList: Array<{ view: ChromiumPageView; options: PopupWindowOptions }> = [];
   private readonly attachWaiters = new Map<string, (a: Attached) => void>();
+  private readonly destroyWaiters = new Map<string, () => void>();
   private readonly unclaimed = new Map<string, Attached & { timer: NodeJS.Timeout }>();
   private readonly foreignTargets = new Set<string>();
   private readonly sessionsForMedia = new Set<FrameSession>();
@@ -125,6 +126,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   private readonly downloads = new Map<string, { download: ChromiumDownload; partition: ChromiumPartition; pathReady: Promise<void> }>();
   private readonly downloadFrames = new Map<string, ChromiumPageView>();
   private readonly certRefusals = new Map<string, { error: string; at: number }>();
+  private readonly certificateReads = new Map<string, Promise<Buffer | null>>();
   private nextId = 1;
   private closing = false;
   private closedPromise: Promise<void> | null = null;
@@ -212,7 +214,13 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   private async start(): Promise<void> {
     const b = this.client.browser;
     b.on('Target.attachedToTarget', (p) => this.onAttached(p));
-    b.on('Target.targetDestroyed', (p) => this.owners.get(p.targetId as string)?.onTargetDestroyed(p.targetId as string));
+    b.on('Target.targetDestroyed', (p) => {
+      const targetId = p.targetId as string;
+      this.owners.get(targetId)?.onTargetDestroyed(targetId);
+      const waiter = this.destroyWaiters.get(targetId);
+      this.destroyWaiters.delete(targetId);
+      waiter?.();
+    });
     b.on('Target.targetCrashed', (p) => this.owners.get(p.targetId as string)?.onCrashed(p.targetId as string, String(p.status ?? 'crashed')));
     b.on('Browser.downloadWillBegin', (p) => this.onDownloadWillBegin(p));
     b.on('Browser.downloadProgress', (p) => this.onDownloadProgress(p));
@@ -265,6 +273,11 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
       }
     })();
     return this.closedPromise;
+  }
+
+  /** The handler that decides certificate errors (tests wrap it to see each error reach it). */
+  get certificateErrorHandler(): ((request: CertificateErrorRequest) => Promise<boolean>) | null {
+    return this.certHandler;
   }
 
   /** Chromium's process id (tests end it to see the engine fail). */
@@ -626,6 +639,15 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
     });
   }
 
+  /** Closes a target that no view owns; `gone` runs once the browser has destroyed it (or failed to). */
+  closeTarget(targetId: string, gone: () => void): void {
+    this.destroyWaiters.set(targetId, gone);
+    this.client.browser.send('Target.closeTarget', { targetId }).catch(() => {
+      this.destroyWaiters.delete(targetId);
+      gone();
+    });
+  }
+
   /** Wraps a target that a page opened as a page view (a pop-up or adopted content). */
   adoptTarget(
     targetId: string,
@@ -781,7 +803,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
   // --- protocol events -------------------------------------------------------------------------
 
   private onAttached(p: CdpParams): void {
-    const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+    const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string; canAccessOpener?: boolean };
     const session = this.client.session(p.sessionId as string);
     const waiting = p.waitingForDebugger === true;
     if (info.type !== 'page' || this.foreignTargets.has(info.targetId) && !this.attachWaiters.has(info.targetId)) {
@@ -878,9 +900,7 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
       answer(false);
       return;
     }
-    const partition = fs.owner.partition;
-    peerCertificate(partition.proxy, url)
-      .catch(() => null)
+    this.peerCertificateOf(fs.owner.partition, url)
       .then((der) => {
         let certificate = { fingerprint: '', subjectName: '', issuerName: '' };
         if (der) {
@@ -898,6 +918,31 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
         (ok) => answer(ok === true),
         () => answer(false),
       );
+  }
+
+  /**
+   * The server's certificate, read over a connection of our own. The requests of one page that
+   * fail on the same server at once share one read: each read takes a moment on a busy machine,
+   * and reads done one after the other would hand the core those errors far apart.
+   */
+  private peerCertificateOf(partition: ChromiumPartition, url: string): Promise<Buffer | null> {
+    let key = `${partition.name}|${url}`;
+    try {
+      const u = new URL(url);
+      key = `${partition.name}|${u.hostname}|${u.port}`;
+    } catch {
+      // an address that does not parse is read on its own
+    }
+    let read = this.certificateReads.get(key);
+    if (!read) {
+      read = peerCertificate(partition.proxy, url).catch(() => null);
+      this.certificateReads.set(key, read);
+      const settled = read;
+      void settled.then(() => {
+        if (this.certificateReads.get(key) === settled) this.certificateReads.delete(key);
+      });
+    }
+    return read;
   }
 
   /** The certificate error of a load of `url` refused in the last few seconds. */

@@ -456,8 +456,11 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       case 'title': {
         // Imitation: the title is read from the page by the isolated world.
         if (!isMain) return;
-        const title = String(m.v ?? '') || displayTitle(this.url);
+        const read = String(m.v ?? '');
         this.enqueue(() => {
+          // The address of a page without a title is the one its navigation set, which the
+          // queue may not have reached when the message came.
+          const title = read || displayTitle(this.url);
           if (title === this.title) return;
           this.title = title;
           this.emitter.emit('page-title-updated', title);
@@ -554,7 +557,7 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
   // --- window-open requests ---------------------------------------------------------------------
 
   /** A target that this view's page opened (window.open, a link with a target), still paused. */
-  handleWindowOpen(targetId: string, session: CdpSession, info: { url: string }): void {
+  handleWindowOpen(targetId: string, session: CdpSession, info: { url: string; canAccessOpener?: boolean }): void {
     const idx = this.windowOpens.findIndex((w) => w.url === info.url);
     const opened = (idx >= 0 ? this.windowOpens.splice(idx, 1)[0] : this.windowOpens.shift()) ?? { url: info.url, windowName: '', features: [] };
     const rebuilt = featuresFromWindowOpen(opened.features);
@@ -579,10 +582,15 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       }
     }
     if (decision.action === 'deny') {
-      // Closed before it runs: the page never reaches the address. The opener waits for the new
-      // window to be resumed (window.open is synchronous), so it is resumed after the close.
-      this.engine.client.browser.fire('Target.closeTarget', { targetId });
-      session.fire('Runtime.runIfWaitingForDebugger');
+      // Closed while still paused: it never starts its navigation (once resumed, its request
+      // leaves before a close can stop it). A page that keeps a handle on the new window waits in
+      // window.open until that window runs, which a closed one never does: once it is destroyed,
+      // the opener's own session ends that wait. A window without access to its opener leaves
+      // the opener free, and a release sent then would let the next window it opens run.
+      const opener = info.canAccessOpener === true ? this.main : null;
+      this.engine.closeTarget(targetId, () => {
+        if (opener && !opener.isDetached) opener.session.fire('Runtime.runIfWaitingForDebugger');
+      });
       return;
     }
     if (decision.action === 'popup') {

@@ -237,8 +237,13 @@ export class FrameSession {
     return this.frames.get(frameId) ?? '';
   }
 
+  /**
+   * A tree is a snapshot from when the browser answered; its reply can be handled after
+   * navigation events that are newer (a frame's first document commits while the target starts).
+   * It only fills in frames that no event has told about.
+   */
   private readFrameTree(tree: FrameTree): void {
-    this.frames.set(tree.frame.id, tree.frame.unreachableUrl ?? `${tree.frame.url}${tree.frame.urlFragment ?? ''}`);
+    if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, tree.frame.unreachableUrl ?? `${tree.frame.url}${tree.frame.urlFragment ?? ''}`);
     for (const child of tree.childFrames ?? []) this.readFrameTree(child);
   }
 
