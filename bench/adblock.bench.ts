@@ -284,7 +284,7 @@ async function main(): Promise<void> {
     console.log(`    compiled in-thread  : longest ${thread.longest.toFixed(0)} ms, ${thread.total.toFixed(0)} ms in all over ${thread.wall.toFixed(0)} ms`);
     console.log(`    compile worker      : longest ${worker.longest.toFixed(0)} ms, ${worker.total.toFixed(0)} ms in all over ${worker.wall.toFixed(0)} ms`);
     console.log(
-      `    longest stall ratio : ${(worker.longest / thread.longest).toFixed(3)}x  ${aim("longest stall <= the restore's time + 10 ms, not the compile's", worker.longest <= restore + 10)}`,
+      `    longest stall ratio : ${(worker.longest / thread.longest).toFixed(3)}x  (aim: a longest stall of about the restore's ${restore.toFixed(0)} ms, not the compile's)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

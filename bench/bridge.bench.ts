@@ -18,7 +18,7 @@ import { SESSION_FILE } from '../main/session/session-store';
 import { SHELL_TRANSPORT_GLOBAL } from '../common/bridge-transport';
 import { until } from '../test/integration/chromium-helpers';
 import { openRealShell, type RealShell } from '../test/shell/fixtures/real-shell';
-import { AD_RULES, advertisingList, aim, historyEntries, NETWORK_ONLY, spread, startSite, type Site, type Spread } from './stats';
+import { AD_RULES, advertisingList, aim, historyEntries, machineLoad, NETWORK_ONLY, spread, startSite, type Site, type Spread } from './stats';
 
 const HISTORY = 5_000;
 const TABS = 30;
@@ -171,6 +171,7 @@ async function main(): Promise<void> {
     };
     console.log(`${HISTORY} history entries, ${TABS} tabs; ${BLOCKS} blocks of ${CALLS} calls idle and as many under load, alternating;`);
     console.log(`under load the active tab loaded ${loads} pages of ${OWN + PAGE.ads} sub-resources (${PAGE.ads} blocked) one after the other`);
+    console.log(`  ${machineLoad()}`);
     console.log(`  times in ms, in the shell page          idle p50    p95   load p50    p95   p95 load/idle`);
     row('Runtime.evaluate, Node → shell → Node', spread(evalIdle), spread(evalLoaded), false);
     KINDS.forEach((label, k) => row(label, spread(idle[k]), spread(loaded[k]), true));

@@ -9,8 +9,8 @@
 // - our hooks' own price, the one the aim is about: the ad blocker on a real-size list, the
 //   user-agent policy's header filter and the page-side script, against the same adapter
 //   answering the same requests the same way from the table.
-// Rounds alternate the setups (rotating their order), every round asks for new addresses that
-// the server marks no-store, and every load is checked: what ran, what was fetched, what not.
+// Every round loads each setup once, in a new order; every round asks for new addresses that the
+// server marks no-store, and every load is checked: what ran, what was fetched, what was not.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,14 +24,14 @@ import type { CdpSession } from '../main/engine/chromium/cdp-session';
 import { ChromiumProcess } from '../main/engine/chromium/chromium-process';
 import { MemoryLogger } from '../main/log';
 import { UserAgentPolicy } from '../main/useragent/user-agent-policy';
-import { AD_RULES, advertisingList, aim, isAdRequest, NETWORK_ONLY, spread, startSite, type Site } from './stats';
+import { AD_RULES, advertisingList, aim, isAdRequest, machineLoad, NETWORK_ONLY, prng, spread, startSite, type Site } from './stats';
 
 const PAGE = { images: 80, scripts: 60, styles: 60, ads: 24 };
 const OWN = PAGE.images + PAGE.scripts + PAGE.styles;
 const AD_SCRIPTS = Array.from({ length: PAGE.ads }, (_, i) => i).filter((i) => i % 4 !== 3 && i % 2 === 0).length;
 const RULES = 100_000;
 const WARMUP = 3;
-const ROUNDS = 30;
+const ROUNDS = 40;
 const WIDTH = 1280;
 const HEIGHT = 800;
 /** Our hooks may add this much to the load over the same requests answered without them. */
@@ -221,12 +221,11 @@ async function main(): Promise<void> {
     const all = adapter('adapter, all hooks', 'bench-all', { filter: 'hooks', pageScript: true });
     const setups = [plain, bare, none, table, filters, script, all];
 
+    const rand = prng(7);
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      // Rotate the order so that no setup always runs first (or right after another).
-      for (let k = 0; k < setups.length; k++) {
-        const s = setups[(i + k) % setups.length];
-        await loadOnce(s, site, `${setups.indexOf(s)}-${i}`, i >= WARMUP);
-      }
+      // A new order every round: no setup always runs first, or always right after the same one.
+      const order = setups.map((s) => ({ s, key: rand() })).sort((a, b) => a.key - b.key);
+      for (const { s } of order) await loadOnce(s, site, `${setups.indexOf(s)}-${i}`, i >= WARMUP);
       if (i === WARMUP - 1) Object.assign(counters, { filtered: 0, blocked: 0, filterMs: 0 });
     }
 
@@ -235,7 +234,8 @@ async function main(): Promise<void> {
     console.log(`page of ${OWN} sub-resources (${PAGE.images} images, ${PAGE.scripts} scripts, ${PAGE.styles} stylesheets) and ${PAGE.ads} advertising`);
     console.log(`requests (3 other hosts and one advertising path) on the loopback; every one fetched each round (no-store, new`);
     console.log(`addresses); list of ${RULES} generated rules (compiled in ${compileMs.toFixed(0)} ms) that blocks the ${PAGE.ads} and nothing else.`);
-    console.log(`load event in the page (navigation start to load), ${ROUNDS} rounds, setups alternating; loadURL as Node sees it`);
+    console.log(`load event in the page (navigation start to load), ${ROUNDS} rounds of every setup in a new order; loadURL as Node sees it`);
+    console.log(machineLoad());
     console.log(`  setup                                        median  [p25 – p75]          / plain    Node wall`);
     for (const s of setups) {
       const sp = spread(s.inPage);

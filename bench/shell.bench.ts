@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser, sampleTabs, serveRenderer, stopServer, type StubConfig } from '../test/shell/fixtures/shell-page';
-import { aim, bookmarkRecords, median, spread } from './stats';
+import { aim, bookmarkRecords, machineLoad, median, spread } from './stats';
 
 const TABS = 500;
 const BOOKMARKS = 10_000;
@@ -200,6 +200,7 @@ async function main(): Promise<void> {
       );
       return ms;
     };
+    console.log(machineLoad());
     console.log(`shell start, navigation to the first frame with the tab strip and the bookmarks bar filled, median of ${START_ROUNDS}:`);
     const [noTabs, manyTabs] = await starts(browser, origin, [
       { tabs: 0, bookmarks: 0 },

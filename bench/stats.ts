@@ -1,5 +1,6 @@
 // Small helpers shared by the benchmarks: statistics, the way figures are printed next to their
 // aim, a generated advertising list and a local site served from a worker thread.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 export function median(values: number[]): number {
@@ -41,6 +42,15 @@ export function ratio(value: number, base: number): string {
 /** "(aim < 4 ms: met)": the aim and whether this run met it; a figure never fails the run. */
 export function aim(text: string, met: boolean): string {
   return `(aim ${text}: ${met ? 'met' : 'NOT met'})`;
+}
+
+/**
+ * How busy the machine was: figures timed across processes (Chromium, its renderers, the core)
+ * stretch when other work competes for the processors, so each such benchmark prints this.
+ */
+export function machineLoad(): string {
+  const [one, five] = os.loadavg();
+  return `machine load average ${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min) on ${os.cpus().length} processors`;
 }
 
 /** Deterministic, so that every run measures the same generated lists and requests. */

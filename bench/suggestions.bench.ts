@@ -12,7 +12,7 @@ import { HISTORY_FILE } from '../main/history/history-store';
 import { BOOKMARKS_FILE } from '../main/bookmarks/bookmarks-store';
 import { buildSuggestions, HISTORY_QUERY_LIMIT } from '../renderer/src/address/suggestions';
 import { openRealShell, type RealShell } from '../test/shell/fixtures/real-shell';
-import { aim, bookmarkRecords, historyEntries, spread } from './stats';
+import { aim, bookmarkRecords, historyEntries, machineLoad, spread } from './stats';
 
 const HISTORY = 5_000;
 const BOOKMARKS = 10_000;
@@ -68,6 +68,9 @@ interface Side {
   label: string;
   shell: RealShell;
   times: number[];
+  /** The first key of each edit, which also asks the core for the whole bookmark list. */
+  firstKeys: number[];
+  otherKeys: number[];
 }
 
 async function open(label: string, history: number, bookmarks: number): Promise<Side> {
@@ -82,7 +85,7 @@ async function open(label: string, history: number, bookmarks: number): Promise<
   await shell.waitFor(bookmarks > 0 ? `document.querySelector('.bookmarks-bar .bookmark')` : `document.querySelector('.bookmarks-hint')`, 'the bookmarks bar', 60000);
   console.log(`  ${label}: shell up with its bookmarks bar in ${(performance.now() - t0).toFixed(0)} ms`);
   await shell.js(PROBE);
-  return { label, shell, times: [] };
+  return { label, shell, times: [], firstKeys: [], otherKeys: [] };
 }
 
 /** Types one text key by key, timing every keystroke that changes the text searched for. */
@@ -102,7 +105,10 @@ async function typeText(side: Side, text: string, record: boolean): Promise<void
     }
     previous = t;
     const elapsed = await shell.js<number>(`window.__suggestProbe.wait(${JSON.stringify(typedTitles(t))})`);
-    if (record) side.times.push(elapsed);
+    if (record) {
+      side.times.push(elapsed);
+      (n === 1 ? side.firstKeys : side.otherKeys).push(elapsed);
+    }
   }
   await shell.press('Escape');
   await shell.waitFor(`!document.querySelector('#address-suggestions')`, 'the list closed');
@@ -125,10 +131,14 @@ async function main(): Promise<void> {
     const e = spread(empty.times);
     const b = spread(big.times);
     const line = (s: ReturnType<typeof spread>) => `p50 ${s.p50.toFixed(2).padStart(6)} ms, p95 ${s.p95.toFixed(2).padStart(6)} ms, max ${s.max.toFixed(2).padStart(6)} ms`;
-    console.log(`  ${b.n} keystrokes a side (${ROUNDS} rounds of ${TYPED.map((t) => `"${t}"`).join(', ')})`);
+    console.log(`  ${b.n} keystrokes a side (${ROUNDS} rounds of ${TYPED.map((t) => `"${t}"`).join(', ')}); ${machineLoad()}`);
     console.log(`    empty profile (baseline)  : ${line(e)}`);
     console.log(`    big profile               : ${line(b)}  ${aim(`p95 < ${AIM_P95_MS} ms`, b.p95 < AIM_P95_MS)}`);
     console.log(`    ratio big / empty         : p50 ${(b.p50 / e.p50).toFixed(2)}x, p95 ${(b.p95 / e.p95).toFixed(2)}x  (no aim of its own)`);
+    console.log(`    of which, big profile, the first key of an edit (it also fetches the bookmark list), ${big.firstKeys.length} keys:`);
+    console.log(`                                ${line(spread(big.firstKeys))}  (empty profile: p50 ${spread(empty.firstKeys).p50.toFixed(2)} ms)`);
+    console.log(`    and the following keys, ${big.otherKeys.length} keys:`);
+    console.log(`                                ${line(spread(big.otherKeys))}  (empty profile: p50 ${spread(empty.otherKeys).p50.toFixed(2)} ms)`);
 
     // Two parts of that time measured apart, in Node, on the same data: the core's history search
     // (the store the request reaches) and the shell's filter over the bookmarks and the scoring.
