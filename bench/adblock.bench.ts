@@ -1,8 +1,9 @@
 // The ad blocker on a real-size advertising list (generated from the rule shapes such lists
-// are made of): restoring the compiled engine from its cache file, our request hook's
-// decision against the bare filter engine's match on the same 50,000 requests, and how long a
-// background rebuild from the lists holds the core's thread, compiled in-thread against in the
-// compile worker.
+// are made of): restoring the compiled engine from its cache file; our request hook's decision
+// against the bare filter engine's match, request by request, on the same requests (of 50,000
+// generated ones, those to hosts of the allow-list, which the hook passes without asking the
+// engine, are left out of both sides and timed apart); and how long a background rebuild from
+// the lists holds the core's thread, compiled in-thread against in the compile worker.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,17 +12,17 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
-import { AdBlocker, CACHE_FILE } from '../main/adblocker/ad-blocker';
+import { AdBlocker, CACHE_FILE, isAllowListed } from '../main/adblocker/ad-blocker';
 import { decodeCache, encodeCache } from '../main/adblocker/engine-cache';
 import { ENGINE_CONFIG, type CompileWorkerFactory } from '../main/adblocker/engine-compiler';
 import type { RequestDetails, ResourceType } from '../main/engine/engine';
 import { MemoryLogger } from '../main/log';
-import { median, prng } from './stats';
+import { aim, median, prng, spread } from './stats';
 
 const RULES = 300_000;
 const REQUESTS = 50_000;
 const RESTORE_ROUNDS = 15;
-const MATCH_ROUNDS = 7;
+const MATCH_ROUNDS = 8;
 const REBUILD_ROUNDS = 3;
 const RESOURCES = JSON.stringify({
   redirects: [{ name: 'noop.js', aliases: ['noopjs'], body: '(function(){})();', contentType: 'application/javascript' }],
@@ -132,26 +133,34 @@ function medianStall(stalls: Stall[]): Stall {
   return { longest: median(stalls.map((s) => s.longest)), total: median(stalls.map((s) => s.total)), wall: median(stalls.map((s) => s.wall)) };
 }
 
-function bareRound(engine: FiltersEngine, requests: RequestDetails[]): { ms: number; blocked: number } {
-  let blocked = 0;
-  const t0 = performance.now();
-  for (const d of requests) {
+/** Each request timed on its own; the decisions are kept so that both sides can be compared. */
+function bareRound(engine: FiltersEngine, requests: RequestDetails[], times: Float64Array, blocked: Uint8Array): void {
+  for (let i = 0; i < requests.length; i++) {
+    const d = requests[i];
+    const t0 = performance.now();
     const result = engine.match(
       Request.fromRawDetails({ requestId: d.id, sourceUrl: d.referrer || d.url, tabId: d.viewId ?? 0, type: d.resourceType, url: d.url }),
     );
-    if (result.match || result.redirect !== undefined) blocked++;
+    times[i] = performance.now() - t0;
+    blocked[i] = result.match || result.redirect !== undefined ? 1 : 0;
   }
-  return { ms: performance.now() - t0, blocked };
 }
 
-function hookRound(hook: (d: RequestDetails) => object, requests: RequestDetails[]): { ms: number; blocked: number } {
-  let blocked = 0;
-  const t0 = performance.now();
-  for (const d of requests) {
-    const decision = hook(d);
-    if ('cancel' in decision || 'redirectURL' in decision) blocked++;
+function hookRound(hook: (d: RequestDetails) => object, requests: RequestDetails[], times: Float64Array, blocked: Uint8Array): void {
+  for (let i = 0; i < requests.length; i++) {
+    const t0 = performance.now();
+    const decision = hook(requests[i]);
+    times[i] = performance.now() - t0;
+    blocked[i] = 'cancel' in decision || 'redirectURL' in decision ? 1 : 0;
   }
-  return { ms: performance.now() - t0, blocked };
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
 }
 
 async function main(): Promise<void> {
@@ -183,30 +192,57 @@ async function main(): Promise<void> {
     blocker.status = 'ready';
     const hook = blocker.requestFilter;
 
-    // Warm both paths, then alternate rounds so that neither gets the warmer machine.
+    // The same requests on both sides: the allow-listed hosts never reach the engine in our hook.
+    const compared = requests.filter((d) => !isAllowListed(hostOf(d.url)));
+    const allowed = requests.filter((d) => isAllowListed(hostOf(d.url)));
+    const n = compared.length;
+    const bareTimes = new Float64Array(n);
+    const hookTimes = new Float64Array(n);
+    const bareBlocked = new Uint8Array(n);
+    const hookBlocked = new Uint8Array(n);
+    // Warm both paths, then alternate rounds, and which side goes first, so that neither gets the
+    // warmer machine or the caches the other left.
     for (let i = 0; i < 2; i++) {
-      bareRound(engine, requests);
-      hookRound(hook, requests);
+      bareRound(engine, compared, bareTimes, bareBlocked);
+      hookRound(hook, compared, hookTimes, hookBlocked);
     }
     const bare: number[] = [];
     const ours: number[] = [];
-    let counts = { bare: 0, hook: 0 };
     for (let i = 0; i < MATCH_ROUNDS; i++) {
-      const b = bareRound(engine, requests);
-      const h = hookRound(hook, requests);
-      bare.push(b.ms);
-      ours.push(h.ms);
-      counts = { bare: b.blocked, hook: h.blocked };
+      if (i % 2 === 0) bareRound(engine, compared, bareTimes, bareBlocked);
+      hookRound(hook, compared, hookTimes, hookBlocked);
+      if (i % 2 === 1) bareRound(engine, compared, bareTimes, bareBlocked);
+      bare.push(...bareTimes);
+      ours.push(...hookTimes);
     }
-    const b = median(bare);
-    const h = median(ours);
+    let disagree = 0;
+    let blockedCount = 0;
+    for (let i = 0; i < n; i++) {
+      if (bareBlocked[i] !== hookBlocked[i]) disagree++;
+      blockedCount += hookBlocked[i];
+    }
+    if (disagree > 0) throw new Error(`the hook and the bare engine disagree on ${disagree} of ${n} requests`);
+    const allowedTimes = new Float64Array(allowed.length);
+    const allowedBlocked = new Uint8Array(allowed.length);
+    const allowedAll: number[] = [];
+    for (let i = 0; i < MATCH_ROUNDS; i++) {
+      hookRound(hook, allowed, allowedTimes, allowedBlocked);
+      allowedAll.push(...allowedTimes);
+    }
+    const b = spread(bare);
+    const h = spread(ours);
+    const a = spread(allowedAll);
+    const us = (v: number) => `${(v * 1000).toFixed(2).padStart(6)} µs`;
+    const HOOK_AIM = 1.15;
     console.log(`advertising list of ${RULES} generated rules, cache ${(cacheBytes / 1048576).toFixed(1)} MiB`);
     console.log(`  compile from text (background refresh) : ${parseMs.toFixed(0)} ms`);
-    console.log(`  restore from cache file, median of ${RESTORE_ROUNDS}  : ${median(restores).toFixed(2)} ms  (aim < 20 ms)`);
-    console.log(`  ${REQUESTS} requests, median of ${MATCH_ROUNDS} rounds`);
-    console.log(`    bare engine match   : ${b.toFixed(1)} ms  (${((b * 1000) / REQUESTS).toFixed(2)} µs/request, ${counts.bare} blocked)`);
-    console.log(`    our request hook    : ${h.toFixed(1)} ms  (${((h * 1000) / REQUESTS).toFixed(2)} µs/request, ${counts.hook} blocked, allow-list passes the rest)`);
-    console.log(`    ratio               : ${(h / b).toFixed(2)}x  (aim <= 1.15x)`);
+    const restore = median(restores);
+    console.log(`  restore from cache file, median of ${RESTORE_ROUNDS}  : ${restore.toFixed(2)} ms  ${aim('< 20 ms', restore < 20)}`);
+    console.log(`  per request, ${n} requests (${blockedCount} blocked) x ${MATCH_ROUNDS} rounds each side, alternating; ${allowed.length} allow-listed left out of both`);
+    console.log(`    bare engine match (baseline) : p50 ${us(b.p50)}   p99 ${us(b.p99)}`);
+    console.log(`    our request hook             : p50 ${us(h.p50)}   p99 ${us(h.p99)}`);
+    console.log(`    ratio hook / bare            : p50 ${(h.p50 / b.p50).toFixed(2)}x ${aim(`<= ${HOOK_AIM}x`, h.p50 / b.p50 <= HOOK_AIM)}   p99 ${(h.p99 / b.p99).toFixed(2)}x ${aim(`<= ${HOOK_AIM}x`, h.p99 / b.p99 <= HOOK_AIM)}`);
+    console.log(`    allow-listed hosts, our hook : p50 ${us(a.p50)}   p99 ${us(a.p99)}  (passed without the engine; no aim)`);
 
     // A background refresh end to end (download from a local server, compile, restore, cache
     // write), with a 1 ms timer on the core's thread: its late firings are the time the thread
@@ -247,7 +283,9 @@ async function main(): Promise<void> {
     console.log(`  background rebuild from the lists, median of ${REBUILD_ROUNDS}: core thread held`);
     console.log(`    compiled in-thread  : longest ${thread.longest.toFixed(0)} ms, ${thread.total.toFixed(0)} ms in all over ${thread.wall.toFixed(0)} ms`);
     console.log(`    compile worker      : longest ${worker.longest.toFixed(0)} ms, ${worker.total.toFixed(0)} ms in all over ${worker.wall.toFixed(0)} ms`);
-    console.log(`    longest stall ratio : ${(worker.longest / thread.longest).toFixed(3)}x  (aim: the restore's time, not the compile's)`);
+    console.log(
+      `    longest stall ratio : ${(worker.longest / thread.longest).toFixed(3)}x  (aim: a longest stall of about the restore's ${restore.toFixed(0)} ms, not the compile's)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

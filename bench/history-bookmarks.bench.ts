@@ -1,7 +1,6 @@
 // History and bookmarks on a profile at the history's cap (5,000 entries) with 10,000 bookmarks:
-// loading each store against JSON.parse of its file, one write against JSON.stringify plus a
-// plain write, and the core's work behind the address bar's suggestions on every keystroke
-// (the whole bookmark list and the history filtered by the typed text, limit 40).
+// loading each store against JSON.parse of its file, and one write against JSON.stringify plus a
+// plain write. What a keystroke in the address bar costs end to end is suggestions.bench.ts.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,13 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { BookmarksStore, type Bookmark } from '../main/bookmarks/bookmarks-store';
 import { HISTORY_MAX_ENTRIES, HistoryStore, type HistoryEntry } from '../main/history/history-store';
 import { MemoryLogger } from '../main/log';
-import { median, percentile } from './stats';
+import { median } from './stats';
 
 const BOOKMARKS = 10_000;
 const ROUNDS = 30;
-const SUGGESTION_LIMIT = 40;
-/** What a user types, one keystroke at a time: common prefixes, a rare one, one that matches nothing. */
-const TYPED = ['github.com/kivo-navigateur/noyau', 'recettes de cuisine faciles', 'wikipedia', 'zqxj introuvable quelque part'];
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -115,43 +111,6 @@ function main(): void {
   };
   write('history', () => history.flushNow(), history.list('', HISTORY_MAX_ENTRIES), undefined);
   write('bookmarks', () => bookmarks.flushNow(), bookmarks.list(), 2);
-
-  // --- Suggestions: both list requests for every prefix of each typed text
-  const keystrokes: string[] = [];
-  for (const text of TYPED) {
-    for (let n = 1; n <= text.length; n++) {
-      const typed = text.slice(0, n).trim();
-      if (typed !== '') keystrokes.push(typed);
-    }
-  }
-  // Start from a settled heap: the load and write rounds above left far more garbage than a
-  // running browser carries, and its collection would be charged to the first keystrokes.
-  gc();
-  const perKeystroke: number[] = [];
-  let bookmarksSeen = 0;
-  let maxHistory = 0;
-  for (let round = 0; round < 6; round++) {
-    for (const typed of keystrokes) {
-      let replies: [Bookmark[], HistoryEntry[]] = [[], []];
-      const ms = time(() => {
-        replies = [bookmarks.list(), history.list(typed, SUGGESTION_LIMIT)];
-      });
-      if (round > 0) perKeystroke.push(ms);
-      bookmarksSeen = replies[0].length;
-      maxHistory = Math.max(maxHistory, replies[1].length);
-    }
-  }
-  // The replies then cross to the shell as copies: the carrier's cost, measured apart so that
-  // its garbage does not land in the stores' figures.
-  const carried: number[] = [];
-  for (const typed of keystrokes) {
-    const replies = [bookmarks.list(), history.list(typed, SUGGESTION_LIMIT)];
-    carried.push(time(() => structuredClone(replies)));
-  }
-  const p95 = percentile(perKeystroke, 95);
-  console.log(`suggestions (${perKeystroke.length} keystrokes, bookmark list of ${bookmarksSeen} + history limit ${SUGGESTION_LIMIT}, up to ${maxHistory} matches):`);
-  console.log(`  core's work per keystroke : median ${median(perKeystroke).toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${Math.max(...perKeystroke).toFixed(3)} ms  (aim p95 < 2 ms: ${p95 < 2 ? 'met' : 'NOT met'})`);
-  console.log(`  copying the replies across: median ${median(carried).toFixed(3)} ms, p95 ${percentile(carried, 95).toFixed(3)} ms (the carrier's cost, not the stores')`);
 
   rmSync(dir, { recursive: true, force: true });
 }

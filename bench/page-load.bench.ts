@@ -1,160 +1,146 @@
-// Page load through the chromium adapter with the core's hooks on (the ad blocker's request
-// filter on a real-size list, the user-agent policy's header filter, the page-side script)
-// against the same Chromium with none, on a local page of 200 distinct sub-resources. Each
-// setup has its own partition and tab view; rounds alternate the setups, and every round asks
-// for new addresses that the server marks no-store, so that every round really fetches.
+// Page load with the core's hooks against plain Chromium over the protocol. The page holds 200
+// sub-resources of its own and advertising requests that the list blocks. Three questions, each
+// answered by two setups that differ in one thing only:
+// - the protocol's price of interception: plain Chromium (no adapter sessions) with every
+//   request paused and answered from a table of the list's decisions known ahead, against the
+//   same Chromium without interception;
+// - the chromium adapter's own price (its sessions: page, runtime and network events): the
+//   adapter's tab view without hooks against plain Chromium, and with the same table answers;
+// - our hooks' own price, the one the aim is about: the ad blocker on a real-size list, the
+//   user-agent policy's header filter and the page-side script, against the same adapter
+//   answering the same requests the same way from the table.
+// Every round loads each setup once, in a new order; every round asks for new addresses that the
+// server marks no-store, and every load is checked: what ran, what was fetched, what was not.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { FiltersEngine } from '@ghostery/adblocker';
 import { AdBlocker } from '../main/adblocker/ad-blocker';
 import type { PageView, Partition, RequestDecision, RequestDetails } from '../main/engine/engine';
 import { createChromiumEngine, type ChromiumEngine } from '../main/engine/chromium';
+import { CdpClient, type CdpParams } from '../main/engine/chromium/cdp-client';
+import type { CdpSession } from '../main/engine/chromium/cdp-session';
+import { ChromiumProcess } from '../main/engine/chromium/chromium-process';
 import { MemoryLogger } from '../main/log';
 import { UserAgentPolicy } from '../main/useragent/user-agent-policy';
-import { median, prng } from './stats';
+import { AD_RULES, advertisingList, aim, isAdRequest, machineLoad, NETWORK_ONLY, prng, spread, startSite, type Site } from './stats';
 
-const IMAGES = 80;
-const SCRIPTS = 60;
-const STYLES = 60;
-const SUBRESOURCES = IMAGES + SCRIPTS + STYLES;
+const PAGE = { images: 80, scripts: 60, styles: 60, ads: 24 };
+const OWN = PAGE.images + PAGE.scripts + PAGE.styles;
+const AD_SCRIPTS = Array.from({ length: PAGE.ads }, (_, i) => i).filter((i) => i % 4 !== 3 && i % 2 === 0).length;
 const RULES = 100_000;
 const WARMUP = 3;
-const ROUNDS = 30;
+const ROUNDS = 40;
+const WIDTH = 1280;
+const HEIGHT = 800;
+/** Our hooks may add this much to the load over the same requests answered without them. */
+const HOOKS_AIM = 1.05;
 
 const root = path.resolve(__dirname, '..');
 const pageScriptPath = path.join(root, 'dist', 'page', 'page-script.js');
 
-/** An advertising list in the shapes real ones are made of (hosts, options, generic paths, exceptions). */
-function generateList(): string {
-  const rand = prng(20260102);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
-  const word = (min: number, max: number): string => {
-    const n = min + Math.floor(rand() * (max - min + 1));
-    let out = '';
-    for (let i = 0; i < n; i++) out += String.fromCharCode(97 + Math.floor(rand() * 26));
-    return out;
-  };
-  const tlds = ['com', 'net', 'org', 'io', 'fr', 'de', 'co.uk', 'info'];
-  const domain = (): string => `${pick(['', '', 'ads.', 'cdn.', 'track.', 'pixel.'])}${word(4, 10)}.${pick(tlds)}`;
-  const adPaths = ['/ads/', '/adserver/', '/banner/', '/pixel/', '/track/', '/analytics/', '/sponsored/', '/prebid/'];
-  const options = ['script', 'image', 'xmlhttprequest', 'subdocument', 'third-party', 'stylesheet'];
-  const lines = ['[Adblock Plus 2.0]', '! Title: generated advertising list'];
-  for (let i = 0; i < RULES; i++) {
-    const r = rand();
-    if (r < 0.6) lines.push(`||${domain()}^`);
-    else if (r < 0.75) lines.push(`||${domain()}^$${pick(options)},${pick(options)}`);
-    // A rule that starts and ends with "/" is a regular expression; list authors end paths otherwise.
-    else if (r < 0.82) lines.push(`${pick(adPaths)}${word(5, 9)}${pick(['.', '/*', '_', '?', '-'])}`);
-    else if (r < 0.87) lines.push(`${pick(['-', '_', '.'])}${word(5, 9)}${pick(['-ad.', '_banner.', '-sponsor/', '/ad_'])}`);
-    else if (r < 0.93) lines.push(`||${domain()}${pick(adPaths)}$script,domain=${domain()}|${domain()}`);
-    else if (r < 0.96) lines.push(`@@||${domain()}${pick(adPaths)}$image`);
-    else if (r < 0.9995) lines.push(`||${domain()}^$redirect=noopjs,script`);
-    else lines.push(`/^https?:\\/\\/[a-z]+\\.${word(6, 6)}\\.com\\/[0-9]+\\.js/$script`);
-  }
-  return lines.join('\n');
-}
-
-/**
- * The site runs in a worker thread: serving 201 responses a load must not sit on the thread that
- * answers the interception, or the benchmark would charge the server's work to the hooks.
- * Plain JavaScript, so that nothing of the TypeScript loader is needed inside the worker.
- */
-const SITE_SOURCE = String.raw`
-const http = require('node:http');
-const { parentPort } = require('node:worker_threads');
-const IMAGES = ${IMAGES}, SCRIPTS = ${SCRIPTS}, STYLES = ${STYLES};
-// A valid 1×1 PNG: images decode, as on a real page.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
-const PAD = '/* ' + 'x'.repeat(1500) + ' */\n';
-const seen = new Map();
-const list = (n, f) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
-const pageHtml = (round) => {
-  const base = '/r/' + round + '/static';
-  return '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Page ' + round + '</title>\n'
-    + list(STYLES, (i) => '<link rel="stylesheet" href="' + base + '/css/module-' + i + '.css">')
-    + '\n</head><body>\n<h1>Article</h1><p>' + 'Du texte de page. '.repeat(200) + '</p>\n'
-    + list(IMAGES, (i) => '<img src="' + base + '/img/photo-' + i + '.png" width="40" height="30" alt="">') + '\n'
-    + list(SCRIPTS, (i) => '<script src="' + base + '/js/chunk-' + i + '.js"></script>')
-    + '\n</body></html>';
-};
-const server = http.createServer((req, res) => {
-  const m = /^\/r\/([^/]+)\/(.*)$/.exec(req.url || '');
-  if (!m) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-  const round = m[1], rest = m[2];
-  seen.set(round, (seen.get(round) || 0) + 1);
-  const send = (type, body) => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    res.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length), 'cache-control': 'no-store' }).end(bytes);
-  };
-  let n;
-  if (rest === 'page.html') send('text/html; charset=utf-8', pageHtml(round));
-  else if ((n = /^static\/css\/module-(\d+)\.css$/.exec(rest))) send('text/css', PAD + '.module-' + n[1] + ' { color: #' + (Number(n[1]) * 4099).toString(16).padStart(6, '0').slice(-6) + '; }\n');
-  else if ((n = /^static\/js\/chunk-(\d+)\.js$/.exec(rest))) send('application/javascript', PAD + 'window.__chunks = (window.__chunks || 0) + 1; window.__chunk' + n[1] + ' = ' + n[1] + ';\n');
-  else if (/^static\/img\/photo-\d+\.png$/.test(rest)) send('image/png', PNG);
-  else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-});
-server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
-parentPort.on('message', (m) => {
-  if (m.close) {
-    server.close(() => parentPort.close());
-    server.closeAllConnections();
-  } else parentPort.postMessage({ round: m.round, count: seen.get(m.round) || 0 });
-});
-`;
-
-interface Site {
-  origin: string;
-  /** How many requests the server answered for a round. */
-  fetched(round: string): Promise<number>;
-  close(): Promise<void>;
-}
-
-async function startSite(): Promise<Site> {
-  const worker = new Worker(SITE_SOURCE, { eval: true });
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (m: { port: number }) => resolve(m.port));
-  });
+/** What the page reports once loaded: its own load time and what ran in it. */
+const PAGE_REPORT = `(() => {
+  const e = performance.getEntriesByType('navigation')[0];
   return {
-    origin: `http://127.0.0.1:${port}`,
-    fetched: (round) =>
-      new Promise((resolve) => {
-        const on = (m: { round?: string; count?: number }): void => {
-          if (m.round !== round) return;
-          worker.off('message', on);
-          resolve(m.count ?? 0);
-        };
-        worker.on('message', on);
-        worker.postMessage({ round });
-      }),
-    close: async () => {
-      const exited = new Promise((r) => worker.once('exit', r));
-      worker.postMessage({ close: true });
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
-      await worker.terminate();
+    load: e.loadEventStart - e.startTime,
+    chunks: window.__chunks || 0,
+    ads: window.__ads || 0,
+    images: [...document.querySelectorAll('img[src*="/static/img/"]')].filter((i) => i.complete && i.naturalWidth === 1).length,
+    sheets: document.styleSheets.length,
+  };
+})()`;
+
+interface PageReport {
+  load: number;
+  chunks: number;
+  ads: number;
+  images: number;
+  sheets: number;
+}
+
+interface Loader {
+  label: string;
+  /** Whether the list's advertising requests are refused in this setup. */
+  blocks: boolean;
+  load(url: string): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+  inPage: number[];
+  wall: number[];
+}
+
+const PASS: RequestDecision = {};
+const CANCEL: RequestDecision = { cancel: true };
+/** The list's decision known ahead: nothing is matched, so only the protocol's round trip remains. */
+const tableDecision = (details: RequestDetails): RequestDecision => (isAdRequest(details.url) ? CANCEL : PASS);
+
+// --- Plain Chromium over the protocol: one target, its page events, nothing else ---------------
+
+async function plainLoader(client: CdpClient, label: string, intercept: boolean): Promise<Loader> {
+  const b = client.browser;
+  const { browserContextId } = await b.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+  const { targetId } = await b.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId });
+  const { sessionId } = await b.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const s: CdpSession = client.session(sessionId);
+  await s.send('Page.enable');
+  // The size the adapter gives its tab views, so that both lay out the same page.
+  await s.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: false });
+  if (intercept) {
+    s.on('Fetch.requestPaused', (p: CdpParams) => {
+      const requestId = p.requestId as string;
+      const url = (p.request as { url: string }).url;
+      if (isAdRequest(url)) s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      else s.fire('Fetch.continueRequest', { requestId });
+    });
+    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+  return {
+    label,
+    blocks: intercept,
+    inPage: [],
+    wall: [],
+    async load(url) {
+      const loaded = new Promise<void>((resolve) => {
+        const off = s.on('Page.loadEventFired', () => {
+          off();
+          resolve();
+        });
+      });
+      const r = await s.send<{ errorText?: string }>('Page.navigate', { url });
+      if (r.errorText) throw new Error(`${label}: ${url} failed (${r.errorText})`);
+      await loaded;
+    },
+    async evaluate(expression) {
+      const r = await s.send<{ result: { value: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (r.exceptionDetails) throw new Error(`${label}: evaluation failed`);
+      return r.result.value;
     },
   };
 }
 
-interface Counters {
+// --- The chromium adapter ------------------------------------------------------------------------
+
+interface FilterCounters {
   filtered: number;
   blocked: number;
   filterMs: number;
 }
 
-interface Setup {
-  label: string;
-  view: PageView;
-  counters: Counters;
-  wall: number[];
-  inPage: number[];
+function adapterLoader(label: string, view: PageView, blocks: boolean): Loader {
+  view.setBounds({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+  return {
+    label,
+    blocks,
+    inPage: [],
+    wall: [],
+    load: (url) => view.loadURL(url),
+    evaluate: (expression) => view.executeJavaScript(expression),
+  };
 }
 
-function hookPartition(partition: Partition, blocker: AdBlocker, counters: Counters): void {
-  // The ad blocker's own hook, counted and timed so that the Node-side share is known.
+/** The ad blocker's own hook, counted and timed, and the user-agent policy's header filter. */
+function installHooks(partition: Partition, blocker: AdBlocker, counters: FilterCounters): void {
   const hook = blocker.requestFilter;
   partition.setRequestFilter((details: RequestDetails): RequestDecision => {
     const t0 = performance.now();
@@ -167,24 +153,27 @@ function hookPartition(partition: Partition, blocker: AdBlocker, counters: Count
   new UserAgentPolicy().installerUserAgentParDomaine(partition);
 }
 
-async function loadOnce(setup: Setup, site: Site, round: string, record: boolean): Promise<void> {
-  const url = `${site.origin}/r/${round}/page.html`;
+async function loadOnce(setup: Loader, site: Site, round: string, record: boolean): Promise<void> {
+  const url = site.pageUrl(round);
   const t0 = performance.now();
-  await setup.view.loadURL(url);
+  await setup.load(url);
   const wall = performance.now() - t0;
-  const page = (await setup.view.executeJavaScript(
-    `(() => { const e = performance.getEntriesByType('navigation')[0]; return { load: e.loadEventStart - e.startTime, chunks: window.__chunks || 0, images: [...document.images].filter((i) => i.complete && i.naturalWidth === 1).length, sheets: document.styleSheets.length }; })()`,
-  )) as { load: number; chunks: number; images: number; sheets: number };
+  const page = (await setup.evaluate(PAGE_REPORT)) as PageReport;
   const fetched = await site.fetched(round);
-  if (fetched !== SUBRESOURCES + 1 || page.chunks !== SCRIPTS || page.images !== IMAGES || page.sheets !== STYLES) {
-    throw new Error(`${setup.label}: round ${round} fetched ${fetched} (want ${SUBRESOURCES + 1}), ran ${page.chunks} scripts, ${page.images} images, ${page.sheets} sheets`);
+  const wantAds = setup.blocks ? 0 : PAGE.ads;
+  const wantAdScripts = setup.blocks ? 0 : AD_SCRIPTS;
+  if (fetched.own !== OWN + 1 || fetched.ads !== wantAds || page.chunks !== PAGE.scripts || page.images !== PAGE.images || page.sheets !== PAGE.styles || page.ads !== wantAdScripts) {
+    throw new Error(
+      `${setup.label}: round ${round} fetched ${fetched.own} own (want ${OWN + 1}) and ${fetched.ads} advertising (want ${wantAds}); ` +
+        `ran ${page.chunks} scripts, ${page.ads} advertising scripts (want ${wantAdScripts}), ${page.images} images, ${page.sheets} sheets`,
+    );
   }
   if (record) {
     setup.wall.push(wall);
     setup.inPage.push(page.load);
   }
-  // Every measured load starts from an empty page, not from the previous 200 resources.
-  await setup.view.loadURL('about:blank');
+  // Every measured load starts from an empty page, not from the previous one's resources.
+  await setup.load('about:blank');
 }
 
 async function main(): Promise<void> {
@@ -193,71 +182,92 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   let t0 = performance.now();
-  const engineOfList = FiltersEngine.parse(generateList(), {
-    loadCosmeticFilters: false,
-    loadGenericCosmeticsFilters: false,
-    loadCSPFilters: false,
-    enableHtmlFiltering: false,
-    loadExtendedSelectors: false,
-  });
+  const listEngine = FiltersEngine.parse(advertisingList(RULES, 20260102, AD_RULES), NETWORK_ONLY);
   const compileMs = performance.now() - t0;
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kivo-bench-load-'));
   const blocker = new AdBlocker({ folder: tmp, logger: new MemoryLogger(), network: { lists: [] } });
-  blocker.engine = engineOfList;
+  blocker.engine = listEngine;
   blocker.status = 'ready';
 
-  const site = await startSite();
+  const site = await startSite(PAGE);
   let engine: ChromiumEngine | null = null;
+  let plainProcess: ChromiumProcess | null = null;
+  let plainClient: CdpClient | null = null;
   try {
+    // Plain Chromium: the same executable and switches as the adapter's, its own process, and
+    // a proxy that refuses anything beyond the loopback (which Chromium never proxies).
+    plainProcess = await ChromiumProcess.launch({
+      headless: true,
+      userDataDir: path.join(tmp, 'plain-chromium'),
+      extraArgs: ['--proxy-server=http://127.0.0.1:9', '--window-size=1400,900'],
+    });
+    plainClient = await CdpClient.connect(plainProcess.wsUrl);
+    const plain = await plainLoader(plainClient, 'plain Chromium, no interception', false);
+    const bare = await plainLoader(plainClient, 'plain Chromium, bare interception', true);
+
     engine = await createChromiumEngine({ pageScriptPath });
     const e = engine;
-    const make = (label: string, name: string, opts: { filters: boolean; pageScript: boolean; hidden?: boolean; passAll?: boolean }): Setup => {
+    const counters: FilterCounters = { filtered: 0, blocked: 0, filterMs: 0 };
+    const adapter = (label: string, name: string, opts: { filter?: 'table' | 'hooks'; pageScript: boolean }): Loader => {
       const partition = e.partition(name, { persistent: false });
-      const counters: Counters = { filtered: 0, blocked: 0, filterMs: 0 };
-      if (opts.filters) hookPartition(partition, blocker, counters);
-      if (opts.passAll) partition.setRequestFilter(() => ({}));
-      const view = opts.hidden ? e.createHiddenView(partition) : e.createPageView({ partition, pageScript: opts.pageScript });
-      view.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
-      return { label, view, counters, wall: [], inPage: [] };
+      if (opts.filter === 'table') partition.setRequestFilter(tableDecision);
+      if (opts.filter === 'hooks') installHooks(partition, blocker, name === 'bench-all' ? counters : { filtered: 0, blocked: 0, filterMs: 0 });
+      return adapterLoader(label, e.createPageView({ partition, pageScript: opts.pageScript }), opts.filter !== undefined);
     };
-    const bare = make('bare target (hidden view, nothing injected)', 'bench-bare', { filters: false, pageScript: false, hidden: true });
-    const none = make('tab view, no hooks (baseline)', 'bench-none', { filters: false, pageScript: false });
-    // The protocol's own price: every request paused and continued, nothing decided.
-    const passAll = make('interception alone (filter passing all)', 'bench-pass', { filters: false, pageScript: false, passAll: true });
-    const filters = make('request + header filters only', 'bench-filters', { filters: true, pageScript: false });
-    const script = make('page-side script only', 'bench-script', { filters: false, pageScript: true });
-    const all = make('all hooks (filters + page-side script)', 'bench-all', { filters: true, pageScript: true });
-    const setups = [bare, none, passAll, filters, script, all];
+    const none = adapter('adapter tab view, no hooks', 'bench-none', { pageScript: false });
+    const table = adapter('adapter, interception, table answers', 'bench-table', { filter: 'table', pageScript: false });
+    const filters = adapter('adapter, request + header filters', 'bench-filters', { filter: 'hooks', pageScript: false });
+    const script = adapter('adapter, page-side script only', 'bench-script', { pageScript: true });
+    const all = adapter('adapter, all hooks', 'bench-all', { filter: 'hooks', pageScript: true });
+    const setups = [plain, bare, none, table, filters, script, all];
 
+    const rand = prng(7);
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      // Rotate the order so that no setup always runs first (or right after another).
-      for (let k = 0; k < setups.length; k++) {
-        const s = setups[(i + k) % setups.length];
-        await loadOnce(s, site, `${setups.indexOf(s)}-${i}`, i >= WARMUP);
-      }
-      if (i === WARMUP - 1) for (const s of setups) Object.assign(s.counters, { filtered: 0, blocked: 0, filterMs: 0 });
+      // A new order every round: no setup always runs first, or always right after the same one.
+      const order = setups.map((s) => ({ s, key: rand() })).sort((a, b) => a.key - b.key);
+      for (const { s } of order) await loadOnce(s, site, `${setups.indexOf(s)}-${i}`, i >= WARMUP);
+      if (i === WARMUP - 1) Object.assign(counters, { filtered: 0, blocked: 0, filterMs: 0 });
     }
 
-    const base = median(none.wall);
-    const baseInPage = median(none.inPage);
-    console.log(`page with ${SUBRESOURCES} sub-resources (${IMAGES} images, ${SCRIPTS} scripts, ${STYLES} stylesheets) on 127.0.0.1,`);
-    console.log(`every one fetched each round (no-store, new addresses); ad-block list of ${RULES} generated rules (compiled in ${compileMs.toFixed(0)} ms)`);
-    console.log(`median of ${ROUNDS} rounds, setups alternating:            loadURL (Node)        load event (page)`);
+    const med = (s: Loader) => spread(s.inPage).p50;
+    const base = med(plain);
+    console.log(`page of ${OWN} sub-resources (${PAGE.images} images, ${PAGE.scripts} scripts, ${PAGE.styles} stylesheets) and ${PAGE.ads} advertising`);
+    console.log(`requests (3 other hosts and one advertising path) on the loopback; every one fetched each round (no-store, new`);
+    console.log(`addresses); list of ${RULES} generated rules (compiled in ${compileMs.toFixed(0)} ms) that blocks the ${PAGE.ads} and nothing else.`);
+    console.log(`load event in the page (navigation start to load), ${ROUNDS} rounds of every setup in a new order; loadURL as Node sees it`);
+    console.log(machineLoad());
+    console.log(`  setup                                        median  [p25 – p75]          / plain    Node wall`);
     for (const s of setups) {
-      const w = median(s.wall);
-      const p = median(s.inPage);
-      console.log(`  ${s.label.padEnd(46)} ${w.toFixed(1).padStart(7)} ms  ${(w / base).toFixed(2)}x   ${p.toFixed(1).padStart(7)} ms  ${(p / baseInPage).toFixed(2)}x`);
+      const sp = spread(s.inPage);
+      const range = `[${sp.p25.toFixed(1)} – ${sp.p75.toFixed(1)}]`;
+      console.log(`  ${s.label.padEnd(42)} ${sp.p50.toFixed(1).padStart(7)} ms ${range.padEnd(20)} ${(sp.p50 / base).toFixed(2)}x  ${spread(s.wall).p50.toFixed(1).padStart(7)} ms`);
     }
-    const a = median(all.wall);
-    console.log(`  ratio, all hooks / baseline              : ${(a / base).toFixed(2)}x  (aim <= 1.6x)`);
-    console.log(`  added per sub-resource                   : ${(((a - base) * 1000) / SUBRESOURCES).toFixed(0)} µs (wall, ${SUBRESOURCES} requests over 6 connections)`);
-    const c = all.counters;
-    const loads = ROUNDS;
+    // Paired by round: both loads of a round ran within seconds of each other, so a machine that
+    // gets busier or quieter during the run moves both.
+    const paired = (a: Loader, b: Loader): number => spread(a.inPage.map((v, i) => v / b.inPage[i])).p50;
+    const step = (label: string, a: Loader, b: Loader, note: string): number => {
+      const r = paired(a, b);
+      console.log(`  ${label.padEnd(66)} ${r.toFixed(3)}x  ${note}`);
+      return r;
+    };
+    console.log(`what each layer adds (median over the rounds of the ratio within a round):`);
+    step('protocol interception: bare interception / plain', bare, plain, "(no aim: the protocol's own price)");
+    step("adapter's sessions: adapter, no hooks / plain", none, plain, "(no aim: the test engine's price, not the product's)");
+    step("adapter's interception: table answers / bare interception", table, bare, "(no aim: the test engine's price, not the product's)");
+    const within = `<= ${HOOKS_AIM.toFixed(2)}x`;
+    step('our hooks: all hooks / adapter with the same answers', all, table, aim(within, paired(all, table) <= HOOKS_AIM));
+    step('  of which the filters: request + header filters / table answers', filters, table, aim(within, paired(filters, table) <= HOOKS_AIM));
+    step('  of which the page-side script: script only / adapter, no hooks', script, none, aim(within, paired(script, none) <= HOOKS_AIM));
+    step('all hooks with the adapter / bare interception on plain Chromium', all, bare, '(no aim: includes the adapter)');
+    const c = counters;
     console.log(
-      `  request filter, per load                 : ${(c.filtered / loads).toFixed(0)} requests, ${c.blocked} blocked in all, ${((c.filterMs / loads)).toFixed(2)} ms in the ad blocker (${((c.filterMs * 1000) / Math.max(1, c.filtered)).toFixed(1)} µs/request)`,
+      `  ad blocker in the all-hooks setup, per load: ${(c.filtered / ROUNDS).toFixed(0)} requests, ${(c.blocked / ROUNDS).toFixed(0)} blocked, ` +
+        `${(c.filterMs / ROUNDS).toFixed(2)} ms in its hook (${((c.filterMs * 1000) / Math.max(1, c.filtered)).toFixed(1)} µs a request)`,
     );
   } finally {
     await engine?.close();
+    plainClient?.close();
+    await plainProcess?.kill();
     await site.close();
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -1,132 +1,189 @@
-// The shell page's own cost with many tabs, in headless Chromium over the stub carrier (no core,
-// no protocol hops: what is timed is the page's work):
-// 1. start: from the navigation to the first painted tab strip holding the list of the first
-//    tabs, 200 tabs against an empty list (the same page, the same requests and events);
-// 2. one tab-list event with 200 tabs, as a page load emits many of them: from the event to the
-//    DOM updated and laid out (render, commit, style and layout), against the same event with
-//    one tab. The frame budget at 60 Hz is 16.7 ms.
+// The shell page's own cost on a big profile, in headless Chromium over the stub carrier (no
+// core, no protocol hops: what is timed is the page's work):
+// 1. start, from the navigation to the first frame painted after the tab strip holds its tabs and
+//    the bookmarks bar its bookmarks: 500 tabs against an empty list, and 10,000 bookmarks
+//    against none (with the DOM size, the script heap and the favicon requests of the first second);
+// 2. one tab-list event at 500 tabs, as a page load emits many of them (the active tab's title
+//    and spinner changed, every record fresh), against the same event with one tab;
+// 3. one bookmark change at 10,000 bookmarks (a rename, pushed back as the bookmark list),
+//    against the same change with 10 bookmarks.
+// Changes are timed from the event (or the request) to the last DOM change it caused, laid out:
+// the page is watched until a whole frame goes by without another change.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser, sampleTabs, serveRenderer, stopServer, type StubConfig } from '../test/shell/fixtures/shell-page';
-import { median, percentile } from './stats';
+import { aim, bookmarkRecords, machineLoad, median, spread } from './stats';
 
-const TABS = 200;
-const START_ROUNDS = 15;
+const TABS = 500;
+const BOOKMARKS = 10_000;
+const FEW_BOOKMARKS = 10;
+const START_ROUNDS = 9;
 const EVENTS = 200;
-const WARM_EVENTS = 20;
+const CHANGES = 40;
+const WARM = 10;
+const AIMS = { tabEventP95: 2, bookmarksStart: 1.3, bookmarkChange: 16 };
 const STUB = readFileSync(path.join(__dirname, '../test/shell/fixtures/stub-transport.js'), 'utf8');
 
 /**
- * Runs in the page before its scripts, after the stub: times the first tab list from its arrival
- * to the frame after it is in the DOM (`__firstStrip`), and offers `__timeEvent`, which emits one
- * tab-list event and resolves with the milliseconds until the DOM changed and was laid out.
+ * Runs in the page before its scripts, after the stub: `__started` resolves with the time of the
+ * first frame painted once the tab strip and the bookmarks bar hold what they were given, and
+ * `__timeChange(run)` runs `run` and resolves with the milliseconds until the last DOM change
+ * that followed, laid out.
  */
 const PROBE = `(() => {
-  const carrier = window.kivoTransport;
-  let firstSeen = false;
-  let resolveFirst;
-  window.__firstStrip = new Promise((r) => { resolveFirst = r; });
+  const want = window.__kivoStubConfig.__want;
   const afterPaint = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = done;
     channel.port2.postMessage(0);
   });
-  const painted = (want, arrivedAt) => {
-    const strip = document.querySelector('.tab-row .tab-strip');
-    if (!strip || strip.querySelectorAll('.tab').length !== want) return afterPaint(() => painted(want, arrivedAt));
-    afterPaint(() => resolveFirst({ painted: performance.now(), arrivedAt }));
-  };
-  window.kivoTransport = Object.freeze({
-    invoke: carrier.invoke,
-    send: carrier.send,
-    subscribe(event, listener) {
-      if (event !== 'tabs.list') return carrier.subscribe(event, listener);
-      return carrier.subscribe(event, (payload) => {
-        const first = !firstSeen;
-        firstSeen = true;
-        const arrivedAt = performance.now();
-        listener(payload);
-        if (first) afterPaint(() => painted(payload.tabs.length, arrivedAt));
-      });
-    },
+  window.__started = new Promise((resolve) => {
+    const ready = () => {
+      const tabs = document.querySelectorAll('.tab-row .tab-strip .tab').length;
+      const bar = want.bookmarks > 0 ? document.querySelector('.bookmarks-bar .bookmark') : document.querySelector('.bookmarks-bar .bookmarks-hint');
+      return tabs === want.tabs && bar;
+    };
+    const poll = () => (ready() ? afterPaint(() => resolve(performance.now())) : afterPaint(poll));
+    poll();
   });
-  window.__timeEvent = (list) => new Promise((resolve, reject) => {
+  window.__timeChange = (run) => new Promise((resolve, reject) => {
+    let last = 0;
+    let changed = false;
     const observer = new MutationObserver(() => {
-      observer.disconnect();
-      clearTimeout(timer);
-      document.body.offsetHeight;
-      resolve(performance.now() - t0);
+      document.body.getBoundingClientRect();
+      last = performance.now();
+      if (!changed) { changed = true; quiet(); }
     });
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('the event changed nothing')); }, 5000);
-    observer.observe(document.querySelector('.tab-row'), { subtree: true, childList: true, characterData: true, attributes: true });
+    let seen = -1;
+    // Done once a whole frame went by without a change.
+    const quiet = () => afterPaint(() => {
+      if (last === seen) { observer.disconnect(); clearTimeout(timer); resolve(last - t0); }
+      else { seen = last; quiet(); }
+    });
+    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('the change reached no DOM within 5 s')); }, 5000);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     const t0 = performance.now();
-    window.__kivoStub.emit('tabs.list', list);
+    Promise.resolve(run()).catch(reject);
   });
 })();`;
 
-async function openPage(browser: Browser, origin: string, config: StubConfig): Promise<Page> {
+interface Opened {
+  page: Page;
+  faviconRequests(): number;
+}
+
+async function openPage(browser: Browser, origin: string, config: StubConfig, want: { tabs: number; bookmarks: number }): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, colorScheme: 'dark', locale: 'fr-FR' });
+  let favicons = 0;
   // Nothing leaves the machine: any address other than the local server is refused.
-  await context.route((url) => url.protocol !== 'data:' && url.hostname !== '127.0.0.1', (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => url.protocol !== 'data:' && url.hostname !== '127.0.0.1',
+    (route) => {
+      if (new URL(route.request().url()).pathname === '/s2/favicons') favicons++;
+      return route.abort('blockedbyclient');
+    },
+  );
   const page = await context.newPage();
-  await page.addInitScript({ content: `window.__kivoStubConfig = ${JSON.stringify(config)};` });
+  await page.addInitScript({ content: `window.__kivoStubConfig = ${JSON.stringify({ ...config, __want: want })};` });
   await page.addInitScript({ content: STUB });
   await page.addInitScript({ content: PROBE });
   await page.goto(`${origin}/index.html`);
-  return page;
+  return { page, faviconRequests: () => favicons };
 }
 
-async function startOnce(browser: Browser, origin: string, tabs: number): Promise<{ total: number; render: number }> {
-  const page = await openPage(browser, origin, { bootstrapTabs: tabs > 0 ? sampleTabs(tabs) : [] });
+interface Start {
+  ms: number;
+  nodes: number;
+  heapMiB: number;
+  favicons: number;
+}
+
+async function startOnce(browser: Browser, origin: string, tabs: number, bookmarks: number, inspect = false): Promise<Start> {
+  const config: StubConfig = { bootstrapTabs: tabs > 0 ? sampleTabs(tabs) : [], bookmarks: bookmarkRecords(bookmarks, 1766400000000) };
+  const opened = await openPage(browser, origin, config, { tabs, bookmarks });
   try {
-    const r = await page.evaluate(
-      () =>
-        Promise.race([
-          (window as unknown as { __firstStrip: Promise<{ painted: number; arrivedAt: number }> }).__firstStrip,
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no tab strip painted within 10 s')), 10000)),
-        ]),
+    const ms = await opened.page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { __started: Promise<number> }).__started,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the shell did not start within 30 s')), 30000)),
+      ]),
     );
-    return { total: r.painted, render: r.painted - r.arrivedAt };
+    // The icons asked for at start, whether or not they were drawn by the first frame.
+    if (inspect) await opened.page.waitForTimeout(1000);
+    const after = await opened.page.evaluate(() => ({
+      nodes: document.getElementsByTagName('*').length,
+      heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    }));
+    return { ms, nodes: after.nodes, heapMiB: after.heap / 1048576, favicons: opened.faviconRequests() };
   } finally {
-    await page.context().close();
+    await opened.page.context().close();
   }
 }
 
-/** A list as the core pushes it during a load: fresh records, one tab's title and spinner changed. */
+async function starts(browser: Browser, origin: string, sides: Array<{ tabs: number; bookmarks: number }>): Promise<Start[][]> {
+  for (const s of sides) await startOnce(browser, origin, s.tabs, s.bookmarks);
+  const out: Start[][] = sides.map(() => []);
+  for (let i = 0; i < START_ROUNDS; i++) {
+    for (let k = 0; k < sides.length; k++) {
+      const j = (i + k) % sides.length;
+      out[j].push(await startOnce(browser, origin, sides[j].tabs, sides[j].bookmarks, i === START_ROUNDS - 1));
+    }
+  }
+  return out;
+}
+
+/** A list as the core pushes it during a load: fresh records, the active tab's title and spinner changed. */
 function listAt(step: number, count: number) {
+  const active = Math.floor(count / 2);
   const tabs = sampleTabs(count).map((t, i) => ({
-    id: t.id,
-    title: i === step % count ? `${t.title} · ${step}` : t.title ?? '',
+    id: t.id as string,
+    title: i === active ? `${t.title} · ${step}` : t.title ?? '',
     url: t.url ?? '',
-    isLoading: i === step % count && step % 2 === 0,
+    isLoading: i === active ? step % 2 === 0 : i === 1,
     isPrivate: t.isPrivate === true,
-    hibernated: t.hibernated === true,
+    hibernated: t.hibernated === true && i !== active,
     favicon: t.favicon ?? '',
     container: t.container ?? null,
   }));
-  return { tabs, activeId: tabs[Math.floor(count / 2)].id };
+  return { tabs, activeId: tabs[active].id };
 }
 
-async function eventCosts(browser: Browser, origin: string, count: number): Promise<number[]> {
-  const page = await openPage(browser, origin, { bootstrapTabs: sampleTabs(count) });
+async function tabEventCosts(browser: Browser, origin: string, count: number): Promise<number[]> {
+  const opened = await openPage(browser, origin, { bootstrapTabs: sampleTabs(count) }, { tabs: count, bookmarks: 0 });
   try {
-    await page.evaluate(() => (window as unknown as { __firstStrip: Promise<unknown> }).__firstStrip);
-    const lists = Array.from({ length: WARM_EVENTS + EVENTS }, (_, i) => listAt(i + 1, count));
-    const costs = await page.evaluate(async (all) => {
-      const time = (window as unknown as { __timeEvent(list: unknown): Promise<number> }).__timeEvent;
+    await opened.page.evaluate(() => (window as unknown as { __started: Promise<number> }).__started);
+    const lists = Array.from({ length: WARM + EVENTS }, (_, i) => listAt(i + 1, count));
+    const costs = await opened.page.evaluate(async (all) => {
+      const w = window as unknown as { __timeChange(run: () => unknown): Promise<number>; __kivoStub: { emit(e: string, p: unknown): void } };
       const out: number[] = [];
-      for (const list of all) {
-        // One event per frame at most, as the events of a load arrive over time; sent from a
-        // task of its own after the frame, as a message of the carrier would be.
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        out.push(await time(list));
-      }
+      for (const list of all) out.push(await w.__timeChange(() => w.__kivoStub.emit('tabs.list', list)));
       return out;
     }, lists);
-    return costs.slice(WARM_EVENTS);
+    return costs.slice(WARM);
   } finally {
-    await page.context().close();
+    await opened.page.context().close();
+  }
+}
+
+/** Renames the first bookmark (always in the bar) through the bookmark request; the list comes back as the core's event. */
+async function bookmarkChangeCosts(browser: Browser, origin: string, count: number): Promise<number[]> {
+  const bookmarks = bookmarkRecords(count, 1766400000000);
+  const opened = await openPage(browser, origin, { bootstrapTabs: sampleTabs(8), bookmarks }, { tabs: 8, bookmarks: count });
+  try {
+    await opened.page.evaluate(() => (window as unknown as { __started: Promise<number> }).__started);
+    const costs = await opened.page.evaluate(
+      async ({ id, n }) => {
+        const w = window as unknown as { __timeChange(run: () => unknown): Promise<number>; kivoTransport: { invoke(c: string, a: unknown[]): Promise<unknown> } };
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push(await w.__timeChange(() => w.kivoTransport.invoke('bookmarks.rename', [id, `Favori renommé ${i}`])));
+        return out;
+      },
+      { id: bookmarks[0].id, n: WARM + CHANGES },
+    );
+    return costs.slice(WARM);
+  } finally {
+    await opened.page.context().close();
   }
 }
 
@@ -134,31 +191,49 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const { origin } = await serveRenderer();
   try {
-    // Warm the server, the cache and Chromium once for each size.
-    await startOnce(browser, origin, 0);
-    await startOnce(browser, origin, TABS);
-    const empty: Array<{ total: number; render: number }> = [];
-    const full: Array<{ total: number; render: number }> = [];
-    for (let i = 0; i < START_ROUNDS; i++) {
-      empty.push(await startOnce(browser, origin, 0));
-      full.push(await startOnce(browser, origin, TABS));
-    }
-    const e = median(empty.map((r) => r.total));
-    const f = median(full.map((r) => r.total));
-    console.log(`shell start to the first painted tab strip, median of ${START_ROUNDS} page loads (stub carrier):`);
-    console.log(`  empty list   : ${e.toFixed(1)} ms  (list arrival to painted ${median(empty.map((r) => r.render)).toFixed(1)} ms)`);
-    console.log(`  ${TABS} tabs     : ${f.toFixed(1)} ms  (list arrival to painted ${median(full.map((r) => r.render)).toFixed(1)} ms)`);
-    console.log(`  ratio        : ${(f / e).toFixed(2)}x`);
+    const startLine = (label: string, runs: Start[], base?: number): number => {
+      const ms = median(runs.map((r) => r.ms));
+      const last = runs[runs.length - 1];
+      console.log(
+        `  ${label.padEnd(20)}: ${ms.toFixed(1).padStart(7)} ms${base ? `  ${(ms / base).toFixed(2)}x` : '  baseline'}   ` +
+          `${last.nodes} DOM nodes, ${last.heapMiB.toFixed(1)} MiB script heap, ${last.favicons} favicon requests in the first second`,
+      );
+      return ms;
+    };
+    console.log(machineLoad());
+    console.log(`shell start, navigation to the first frame with the tab strip and the bookmarks bar filled, median of ${START_ROUNDS}:`);
+    const [noTabs, manyTabs] = await starts(browser, origin, [
+      { tabs: 0, bookmarks: 0 },
+      { tabs: TABS, bookmarks: 0 },
+    ]);
+    const e = startLine('empty tab list', noTabs);
+    startLine(`${TABS} tabs`, manyTabs, e);
+    console.log(`  (no aim of its own for the tabs: the start-up benchmark covers the whole start)`);
+    const [noBookmarks, manyBookmarks] = await starts(browser, origin, [
+      { tabs: 1, bookmarks: 0 },
+      { tabs: 1, bookmarks: BOOKMARKS },
+    ]);
+    const n = startLine('no bookmarks', noBookmarks);
+    const b = startLine(`${BOOKMARKS} bookmarks`, manyBookmarks, n);
+    console.log(`  ratio ${BOOKMARKS} bookmarks / none: ${(b / n).toFixed(2)}x  ${aim(`<= ${AIMS.bookmarksStart}x`, b / n <= AIMS.bookmarksStart)}`);
 
-    const one = await eventCosts(browser, origin, 1);
-    const many = await eventCosts(browser, origin, TABS);
-    const m1 = median(one);
-    const m = median(many);
-    const p95 = percentile(many, 95);
-    console.log(`one tab-list event, event to DOM updated and laid out, ${EVENTS} events after ${WARM_EVENTS} warm-up:`);
-    console.log(`  1 tab        : median ${m1.toFixed(2)} ms, p95 ${percentile(one, 95).toFixed(2)} ms`);
-    console.log(`  ${TABS} tabs     : median ${m.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...many).toFixed(2)} ms  (ratio of medians ${(m / m1).toFixed(2)}x)`);
-    console.log(`  p95 within half a 60 Hz frame (8.3 ms): ${p95 <= 8.3 ? 'yes' : 'NO'}`);
+    const one = spread(await tabEventCosts(browser, origin, 1));
+    const many = spread(await tabEventCosts(browser, origin, TABS));
+    console.log(`one tab-list event, event to the last DOM change laid out, ${EVENTS} events after ${WARM}:`);
+    console.log(`  1 tab (baseline) : p50 ${one.p50.toFixed(2)} ms, p95 ${one.p95.toFixed(2)} ms`);
+    console.log(
+      `  ${TABS} tabs         : p50 ${many.p50.toFixed(2)} ms, p95 ${many.p95.toFixed(2)} ms, max ${many.max.toFixed(2)} ms, p95 ratio ${(many.p95 / one.p95).toFixed(2)}x  ` +
+        aim(`p95 < ${AIMS.tabEventP95} ms`, many.p95 < AIMS.tabEventP95),
+    );
+
+    const few = spread(await bookmarkChangeCosts(browser, origin, FEW_BOOKMARKS));
+    const lots = spread(await bookmarkChangeCosts(browser, origin, BOOKMARKS));
+    console.log(`one bookmark renamed, request to the last DOM change laid out, ${CHANGES} changes after ${WARM}:`);
+    console.log(`  ${FEW_BOOKMARKS} bookmarks (baseline) : p50 ${few.p50.toFixed(2)} ms, p95 ${few.p95.toFixed(2)} ms`);
+    console.log(
+      `  ${BOOKMARKS} bookmarks         : p50 ${lots.p50.toFixed(2)} ms, p95 ${lots.p95.toFixed(2)} ms, p50 ratio ${(lots.p50 / few.p50).toFixed(2)}x  ` +
+        aim(`p95 < ${AIMS.bookmarkChange} ms`, lots.p95 < AIMS.bookmarkChange),
+    );
   } finally {
     await closeBrowser();
     await stopServer();

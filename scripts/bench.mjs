@@ -12,6 +12,10 @@ const files = readdirSync(path.join(root, 'bench'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+// The page-load, bridge, suggestions and shell benchmarks run the built page-side script and shell page.
+const b = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+if (b.status !== 0) process.exit(b.status ?? 1);
+
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
