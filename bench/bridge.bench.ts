@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     blocker.status = 'ready';
     await s.js(PROBE);
     // The probe learns the active tab from the next list.
-    s.browser.pushTabList();
+    s.browser.tabController.pushTabList();
     await s.waitFor('window.__bridgeProbe.activeId', 'the active tab known to the probe');
 
     await s.js(callLoop(WARMUP));
