@@ -250,7 +250,7 @@ describe('BookmarksStore', () => {
   });
 
   describe('writes', () => {
-    test('a burst gives one write, 800 ms after the last change', () => {
+    test('a burst gives one write, 800 ms after the last change', async () => {
       mock.timers.enable({ apis: ['setTimeout'] });
       const store = open();
       const a = add(store, 'https://a.test/');
@@ -259,6 +259,7 @@ describe('BookmarksStore', () => {
       mock.timers.tick(BOOKMARKS_DEBOUNCE_MS - 1);
       assert.ok(!existsSync(file));
       mock.timers.tick(1);
+      await store.settled();
       assert.deepEqual(titles(readFile()), ['Renommé']);
     });
 

@@ -166,9 +166,9 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
     }
   }
 
-  /** Writes the file at once, pending change or not (quit). */
-  override flushNow(): boolean {
-    return this.writeNow();
+  /** The quit writes the file, pending change or not. */
+  protected override writeAtFlush(): boolean {
+    return true;
   }
 
   /**

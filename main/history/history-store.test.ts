@@ -223,7 +223,7 @@ describe('HistoryStore', () => {
   });
 
   describe('changes and writes', () => {
-    test('a burst of visits and titles gives one write, 1500 ms after the last change', () => {
+    test('a burst of visits and titles gives one write, 1500 ms after the last change', async () => {
       mock.timers.enable({ apis: ['setTimeout'] });
       const store = open();
       store.add('https://a.test/', 'A');
@@ -232,6 +232,7 @@ describe('HistoryStore', () => {
       mock.timers.tick(HISTORY_DEBOUNCE_MS - 1);
       assert.ok(!existsSync(file));
       mock.timers.tick(1);
+      await store.settled();
       assert.equal(readFile()[0]!.title, 'A2');
       assert.equal(store.hasPendingWrite(), false);
     });

@@ -132,9 +132,9 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     this.scheduleWrite();
   }
 
-  /** Writes the file at once, pending change or not (quit). */
-  override flushNow(): boolean {
-    return this.writeNow();
+  /** The quit writes the file, pending change or not. */
+  protected override writeAtFlush(): boolean {
+    return true;
   }
 
   /** Number of entries. */
