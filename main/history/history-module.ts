@@ -1,4 +1,4 @@
-import { mustWrite, type KivoModule } from '../modules/kivo-module';
+import { writeStore, type KivoModule } from '../modules/kivo-module';
 import { historyHandlers } from './history-handlers';
 import type { HistoryStore } from './history-store';
 
@@ -7,6 +7,6 @@ export function historyModule(store: HistoryStore, clearHistory: () => void): Ki
   return {
     name: 'history',
     shell: historyHandlers(store, clearHistory),
-    quit: () => mustWrite(store.writeNow()),
+    quit: (mode) => writeStore(store, mode),
   };
 }
