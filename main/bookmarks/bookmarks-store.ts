@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { Bookmark } from '../../common/bridge/bookmarks';
 import type { Logger } from '../log';
-import { JsonFileStore, readRecord, type RecordRead, type StoreTimers } from '../store/json-file-store';
+import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
 import { Listeners } from '../../common/emitter';
 
 export type { Bookmark };
@@ -219,7 +219,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   }
 
   private readFile(): void {
-    this.items = this.takeLoadedRecords((item) => bookmarkFromFile(item, this.now));
+    this.items = this.takeLoadedRecords(readBookmark(this.now));
     for (const bookmark of this.items) this.countUrl(bookmark.url, 1);
     this.sorted = null;
   }
@@ -230,8 +230,8 @@ function copyBookmark(b: Bookmark): Bookmark {
 }
 
 /** A hand-edited bookmark keeps its address; anything else that does not fit is mended. */
-function bookmarkFromFile(item: unknown, now: () => number): RecordRead<Bookmark> {
-  return readRecord<Bookmark>(item, {
+function readBookmark(now: () => number) {
+  return recordReader<Bookmark>({
     shape: { id: 'string', url: 'string', title: 'string', createdAt: 'number' },
     fallbacks: {
       id: () => makeId('b', 6, now()),

@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { HistoryEntry } from '../../common/bridge/history';
 import type { Logger } from '../log';
-import { JsonFileStore, readRecord, type RecordRead, type StoreTimers } from '../store/json-file-store';
+import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
 
 export type { HistoryEntry };
 
@@ -186,7 +186,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   }
 
   private readFile(): void {
-    const entries = this.takeLoadedRecords((item) => entryFromFile(item, this.now));
+    const entries = this.takeLoadedRecords(readEntry(this.now));
     // The first entry is the newest created: it gets the largest sequence number.
     const rows = entries.map((entry, i) => this.rowFor(entry, entries.length - 1 - i));
     for (const row of rows) if (!this.byUrl.has(row.entry.url)) this.byUrl.set(row.entry.url, row);
@@ -202,8 +202,8 @@ function copyEntry(e: HistoryEntry): HistoryEntry {
 }
 
 /** A hand-edited entry keeps its address; anything else that does not fit is mended. */
-function entryFromFile(item: unknown, now: () => number): RecordRead<HistoryEntry> {
-  return readRecord<HistoryEntry>(item, {
+function readEntry(now: () => number) {
+  return recordReader<HistoryEntry>({
     shape: { id: 'string', url: 'string', title: 'string', visitedAt: 'number', visitCount: 'number' },
     fallbacks: {
       id: () => makeId('h', 6, now()),

@@ -15,7 +15,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log';
 import { atomicWriteFileSync, codeOf, replaceFromTemp, sweepStaleTempFiles, writeTempFile } from './atomic-write';
-import { misfits, type Shape, type ValueCheck } from '../../common/shape';
+import { fitsKind, isPlainRecord, misfits, readCheck, type Shape, type ValueCheck } from '../../common/shape';
 
 /** What the constructor found in the file. The subclass validates `data` itself. */
 export type LoadOutcome =
@@ -116,6 +116,32 @@ export function readRecord<R>(item: unknown, reader: RecordReader<R>): RecordRea
     }
   }
   return { record: { ...mended, ...unknownFields(item, new Set(Object.keys(shape))) } as R, repaired: true };
+}
+
+/**
+ * `readRecord` for one reader, prepared once: a record whose fields all fit (nearly every record
+ * of a file) is checked without building anything, which keeps a large file's load close to the
+ * cost of parsing it.
+ */
+export function recordReader<R>(reader: RecordReader<R>): (item: unknown) => RecordRead<R> {
+  const checks = Object.entries(reader.shape as Shape).map(([field, check]) => {
+    const { kind, optional } = readCheck(check);
+    return { field, kind, optional, inherited: field in Object.prototype };
+  });
+  return (item) => {
+    if (!isPlainRecord(item)) return null;
+    for (let i = 0; i < checks.length; i++) {
+      const check = checks[i];
+      if (check.inherited && !Object.prototype.hasOwnProperty.call(item, check.field)) return readRecord(item, reader);
+      const value = item[check.field];
+      if (value === undefined || value === null) {
+        if (!check.optional) return readRecord(item, reader);
+      } else if (!fitsKind(value, check.kind)) {
+        return readRecord(item, reader);
+      }
+    }
+    return { record: item as R, repaired: false };
+  };
 }
 
 export abstract class JsonFileStore<T> {
