@@ -28,6 +28,8 @@ interface Row {
   titleLower: string;
   /** Creation order, larger is newer: the list order, which breaks ties between equal visit times. */
   seq: number;
+  /** Cut or deleted; the visit order may still hold it until the next listing. */
+  gone: boolean;
 }
 
 /** Which addresses are worth a history entry; the others are the browser's own pages or not web pages. */
@@ -39,12 +41,19 @@ export function isKeptInHistory(url: string): boolean {
 }
 
 export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
-  /** List order: newest created first. */
+  /**
+   * Oldest created first, from `head` on: the list order is this array read backwards. A new
+   * entry goes at the end and the cap cuts at `head`, both without moving the others.
+   */
   private rows: Row[] = [];
+  private head = 0;
   /** The first row of each address, as the list order finds it. */
   private readonly byUrl = new Map<string, Row>();
-  /** Rows by last visit, newest first; rebuilt lazily after a change of order. */
+  /** Rows by last visit, newest first, as of the last listing; it may still hold rows gone since. */
   private sorted: Row[] = [];
+  /** Rows created since the last listing, oldest first. */
+  private added: Row[] = [];
+  private goneSinceSort = false;
   private sortedStale = false;
   private nextSeq = 0;
   private readonly now: () => number;
@@ -77,10 +86,9 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     } else {
       const entry: HistoryEntry = { id: makeId('h', 6, now), url, title: title === '' ? url : title, visitedAt: now, visitCount: 1 };
       const row = this.rowFor(entry, this.nextSeq++);
-      this.rows.unshift(row);
+      this.rows.push(row);
       this.byUrl.set(url, row);
-      // Usually the newest visit of all: the order stays sorted and the next sort is one pass.
-      this.sorted.unshift(row);
+      this.added.push(row);
       this.cutToCap();
     }
     this.sortedStale = true;
@@ -115,21 +123,35 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   /** Removes the entry with this id; an unknown id changes nothing and writes nothing. */
   delete(id: string): void {
-    const index = this.rows.findIndex((r) => r.entry.id === id);
+    let index = -1;
+    for (let i = this.rows.length - 1; i >= this.head; i--) {
+      if (this.rows[i].entry.id === id) {
+        index = i;
+        break;
+      }
+    }
     if (index < 0) return;
     const [row] = this.rows.splice(index, 1);
+    this.markGone(row);
     this.forgetUrl(row);
-    this.sorted = this.sorted.filter((r) => r !== row);
     this.scheduleWrite();
   }
 
   /** Removes every entry. Always a change, so that a cleared history reaches the disk. */
   clear(): void {
     this.rows = [];
+    this.head = 0;
     this.byUrl.clear();
     this.sorted = [];
+    this.added = [];
+    this.goneSinceSort = false;
     this.sortedStale = false;
     this.scheduleWrite();
+  }
+
+  /** Number of entries. */
+  get size(): number {
+    return this.rows.length - this.head;
   }
 
   /** The quit writes the file, pending change or not. */
@@ -137,13 +159,11 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     return true;
   }
 
-  /** Number of entries. */
-  get size(): number {
-    return this.rows.length;
-  }
-
   protected snapshot(): HistoryEntry[] {
-    return this.rows.map((r) => r.entry);
+    const out = new Array<HistoryEntry>(this.size);
+    let k = 0;
+    for (let i = this.rows.length - 1; i >= this.head; i--) out[k++] = this.rows[i].entry;
+    return out;
   }
 
   private setTitle(row: Row, title: string): void {
@@ -152,16 +172,31 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   }
 
   private rowFor(entry: HistoryEntry, seq: number): Row {
-    return { entry, urlLower: entry.url.toLowerCase(), titleLower: entry.title.toLowerCase(), seq };
+    return { entry, urlLower: entry.url.toLowerCase(), titleLower: entry.title.toLowerCase(), seq, gone: false };
+  }
+
+  private markGone(row: Row): void {
+    row.gone = true;
+    this.goneSinceSort = true;
+    this.sortedStale = true;
   }
 
   /** Drops the entries created longest ago, whatever their last visit. */
   private cutToCap(): void {
-    if (this.rows.length <= HISTORY_MAX_ENTRIES) return;
-    const dropped = this.rows.splice(HISTORY_MAX_ENTRIES);
-    const gone = new Set(dropped);
-    for (const row of dropped) this.forgetUrl(row);
-    this.sorted = this.sorted.filter((r) => !gone.has(r));
+    while (this.rows.length - this.head > HISTORY_MAX_ENTRIES) {
+      const row = this.rows[this.head];
+      this.head++;
+      this.markGone(row);
+      // The oldest row of all is the first of its address only when no other row has it.
+      if (this.byUrl.get(row.entry.url) === row) this.byUrl.delete(row.entry.url);
+    }
+    // Once the cut slots outnumber the live ones, one copy frees them: amortised over the cuts.
+    if (this.head > 0 && this.head >= this.rows.length - this.head) {
+      this.rows = this.rows.slice(this.head);
+      this.head = 0;
+    }
+    // Adds without a listing in between: the rows cut meanwhile need not wait for one.
+    if (this.added.length > 2 * HISTORY_MAX_ENTRIES) this.added = this.added.filter((r) => !r.gone);
   }
 
   /** After a row left the list: its address now leads to the next row of that address, if any. */
@@ -169,8 +204,13 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     if (this.byUrl.get(row.entry.url) !== row) return;
     this.byUrl.delete(row.entry.url);
     // Only a hand-edited file holds one address twice; the first left in list order takes over.
-    const next = this.rows.find((r) => r.entry.url === row.entry.url);
-    if (next) this.byUrl.set(next.entry.url, next);
+    for (let i = this.rows.length - 1; i >= this.head; i--) {
+      const next = this.rows[i];
+      if (next.entry.url === row.entry.url) {
+        this.byUrl.set(next.entry.url, next);
+        return;
+      }
+    }
   }
 
   /**
@@ -179,20 +219,38 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    */
   private byVisit(): Row[] {
     if (this.sortedStale) {
-      this.sorted.sort((a, b) => b.entry.visitedAt - a.entry.visitedAt || b.seq - a.seq);
+      let rows = this.goneSinceSort ? this.sorted.filter((r) => !r.gone) : this.sorted;
+      if (this.added.length > 0) {
+        const fresh: Row[] = [];
+        for (let i = this.added.length - 1; i >= 0; i--) if (!this.added[i].gone) fresh.push(this.added[i]);
+        rows = fresh.concat(rows);
+        this.added = [];
+      }
+      rows.sort((a, b) => b.entry.visitedAt - a.entry.visitedAt || b.seq - a.seq);
+      this.sorted = rows;
+      this.goneSinceSort = false;
       this.sortedStale = false;
     }
     return this.sorted;
   }
 
+  /** The file in list order, cut to the cap: an older or imported file may hold more. */
   private readFile(): void {
     const entries = this.takeLoadedRecords(readEntry(this.now));
-    // The first entry is the newest created: it gets the largest sequence number.
-    const rows = entries.map((entry, i) => this.rowFor(entry, entries.length - 1 - i));
-    for (const row of rows) if (!this.byUrl.has(row.entry.url)) this.byUrl.set(row.entry.url, row);
-    this.nextSeq = rows.length;
+    const kept = Math.min(entries.length, HISTORY_MAX_ENTRIES);
+    const rows = new Array<Row>(kept);
+    const inListOrder = new Array<Row>(kept);
+    for (let i = 0; i < kept; i++) {
+      // The first entry is the newest created: it gets the largest sequence number.
+      const row = this.rowFor(entries[i], kept - 1 - i);
+      rows[kept - 1 - i] = row;
+      inListOrder[i] = row;
+      if (!this.byUrl.has(row.entry.url)) this.byUrl.set(row.entry.url, row);
+    }
+    this.nextSeq = kept;
     this.rows = rows;
-    this.sorted = rows.slice();
+    this.head = 0;
+    this.sorted = inListOrder;
     this.sortedStale = true;
   }
 }
