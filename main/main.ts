@@ -172,8 +172,9 @@ export class KivoBrowser implements ShellHost {
     this.now = options.now ?? Date.now;
 
     const profileDir = this.engine.getPath('userData');
-    this.history = new HistoryStore(profileDir, this.logger, { now: this.now });
-    this.bookmarks = new BookmarksStore(profileDir, this.logger, { now: this.now });
+    // The large files are parsed in turns of their own after this (see `startKivo`).
+    this.history = new HistoryStore(profileDir, this.logger, { now: this.now, load: 'deferred' });
+    this.bookmarks = new BookmarksStore(profileDir, this.logger, { now: this.now, load: 'deferred' });
     this.adblocker = new AdBlocker({
       folder: profileDir,
       logger: this.logger,

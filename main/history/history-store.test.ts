@@ -456,6 +456,26 @@ describe('HistoryStore', () => {
       assert.deepEqual(log.lines, []);
     });
 
+    test('a deferred load: every operation first reads the file, so none acts on an empty history', () => {
+      const saved: HistoryEntry = { id: 'h_1_aaaaaa', url: 'https://a.test/', title: 'A', visitedAt: 10, visitCount: 1 };
+      const cases: Array<[string, (store: HistoryStore) => void, (store: HistoryStore) => void]> = [
+        ['add', (st) => st.add(saved.url, ''), (st) => assert.equal(st.list()[0]!.visitCount, 2)],
+        ['updateTitle', (st) => st.updateTitle(saved.url, 'Nouveau'), (st) => assert.equal(st.list()[0]!.title, 'Nouveau')],
+        ['list', (st) => assert.deepEqual(st.list(), [saved]), () => undefined],
+        ['delete', (st) => st.delete(saved.id), (st) => assert.equal(st.size, 0)],
+        ['clear', (st) => st.clear(), (st) => assert.deepEqual(st.list(), [])],
+        ['size', (st) => assert.equal(st.size, 1), () => undefined],
+      ];
+      for (const [, operate, check] of cases) {
+        writeFileSync(file, JSON.stringify([saved]));
+        const store = new HistoryStore(dir, log, { now: () => clock.now, load: 'deferred' });
+        operate(store);
+        check(store);
+        store.loadDeferred();
+        check(store);
+      }
+    });
+
     test('one address twice in the file: the first gets the visits; deleting it hands over to the second', () => {
       writeFileSync(
         file,

@@ -19,13 +19,18 @@ export const HISTORY_DEFAULT_LIMIT = 500;
 export interface HistoryStoreOptions {
   timers?: StoreTimers;
   now?: () => number;
+  /** Parse the file at `loadDeferred()` or the first use rather than in the constructor. */
+  load?: 'now' | 'deferred';
 }
 
-/** An entry with what the search needs, computed once per change instead of per keystroke. */
+/**
+ * An entry with what the search needs, computed at the first search after a change instead of
+ * per keystroke (and not at load, for a start that searches nothing).
+ */
 interface Row {
   entry: HistoryEntry;
-  urlLower: string;
-  titleLower: string;
+  urlLower: string | null;
+  titleLower: string | null;
   /** Creation order, larger is newer: the list order, which breaks ties between equal visit times. */
   seq: number;
   /** Cut or deleted; the visit order may still hold it until the next listing. */
@@ -69,14 +74,16 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       writeFailedText: 'flush failed',
       onWriteFailure: 'keep',
       timers: options.timers,
+      load: options.load,
     });
     this.now = options.now ?? Date.now;
-    this.readFile();
+    this.whenLoaded(() => this.readFile());
   }
 
   /** Records a visit of `url`; addresses that are not kept are ignored. */
   add(url: string, title: string): void {
     if (!isKeptInHistory(url)) return;
+    this.ensureLoaded();
     const now = this.now();
     const existing = this.byUrl.get(url);
     if (existing) {
@@ -98,6 +105,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   /** Sets the title of the entry of `url` when `title` is non-empty and differs. */
   updateTitle(url: string, title: string): void {
     if (title === '') return;
+    this.ensureLoaded();
     const row = this.byUrl.get(url);
     if (!row || row.entry.title === title) return;
     this.setTitle(row, title);
@@ -109,12 +117,13 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    * lower-cased `query`, at most `limit` of them.
    */
   list(query = '', limit: number = HISTORY_DEFAULT_LIMIT): HistoryEntry[] {
+    this.ensureLoaded();
     const max = Number.isNaN(limit) ? HISTORY_DEFAULT_LIMIT : Math.max(0, Math.floor(limit));
     const q = query.trim().toLowerCase();
     const out: HistoryEntry[] = [];
     if (max === 0) return out;
     for (const row of this.byVisit()) {
-      if (q !== '' && !row.urlLower.includes(q) && !row.titleLower.includes(q)) continue;
+      if (q !== '' && !matches(row, q)) continue;
       out.push(copyEntry(row.entry));
       if (out.length >= max) break;
     }
@@ -123,6 +132,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   /** Removes the entry with this id; an unknown id changes nothing and writes nothing. */
   delete(id: string): void {
+    this.ensureLoaded();
     let index = -1;
     for (let i = this.rows.length - 1; i >= this.head; i--) {
       if (this.rows[i].entry.id === id) {
@@ -139,6 +149,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   /** Removes every entry. Always a change, so that a cleared history reaches the disk. */
   clear(): void {
+    this.ensureLoaded();
     this.rows = [];
     this.head = 0;
     this.byUrl.clear();
@@ -151,6 +162,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   /** Number of entries. */
   get size(): number {
+    this.ensureLoaded();
     return this.rows.length - this.head;
   }
 
@@ -168,11 +180,11 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   private setTitle(row: Row, title: string): void {
     row.entry.title = title;
-    row.titleLower = title.toLowerCase();
+    row.titleLower = null;
   }
 
   private rowFor(entry: HistoryEntry, seq: number): Row {
-    return { entry, urlLower: entry.url.toLowerCase(), titleLower: entry.title.toLowerCase(), seq, gone: false };
+    return { entry, urlLower: null, titleLower: null, seq, gone: false };
   }
 
   private markGone(row: Row): void {
@@ -245,14 +257,23 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       const row = this.rowFor(entries[i], kept - 1 - i);
       rows[kept - 1 - i] = row;
       inListOrder[i] = row;
-      if (!this.byUrl.has(row.entry.url)) this.byUrl.set(row.entry.url, row);
     }
+    // Oldest first, so that the first row of an address in list order is the one kept.
+    for (let i = 0; i < kept; i++) this.byUrl.set(rows[i].entry.url, rows[i]);
     this.nextSeq = kept;
     this.rows = rows;
     this.head = 0;
     this.sorted = inListOrder;
     this.sortedStale = true;
   }
+}
+
+/** Whether the lower-cased address or title contains `q` (lower-cased already). */
+function matches(row: Row, q: string): boolean {
+  row.urlLower ??= row.entry.url.toLowerCase();
+  if (row.urlLower.includes(q)) return true;
+  row.titleLower ??= row.entry.title.toLowerCase();
+  return row.titleLower.includes(q);
 }
 
 function copyEntry(e: HistoryEntry): HistoryEntry {

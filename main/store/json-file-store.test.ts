@@ -43,6 +43,31 @@ class ListStore extends JsonFileStore<Doc> {
   }
 }
 
+/** The list store with a deferred load: its state is built by `whenLoaded`. */
+class DeferredListStore extends JsonFileStore<Doc> {
+  items: string[] = [];
+  builds = 0;
+  constructor(folder: string, logger: MemoryLogger) {
+    super({ folder, fileName: 'list.json', tag: 'list', logger, write: 'immediate', layout: 'compact', load: 'deferred' });
+    this.whenLoaded(() => {
+      this.builds++;
+      const outcome = this.takeLoaded();
+      const data = outcome.kind === 'loaded' ? (outcome.data as Doc) : null;
+      this.items = data && Array.isArray(data.items) ? data.items : [];
+    });
+  }
+  change(): void {
+    this.ensureLoaded();
+    this.scheduleWrite();
+  }
+  protected override writeAtFlush(): boolean {
+    return true;
+  }
+  protected snapshot(): Doc {
+    return { items: this.items };
+  }
+}
+
 interface Named {
   name: string;
 }
@@ -284,6 +309,43 @@ describe('JsonFileStore', () => {
       mock.timers.tick(1000);
       await store.settled();
       assert.equal(store.snapshots, 1, 'the delay was cancelled');
+    });
+  });
+
+  describe('deferred load', () => {
+    test('the file is read and parsed when asked, once; the folder is prepared at construction', () => {
+      writeFileSync(fileOf(), '{"items":["a"]}');
+      writeFileSync(path.join(dir, `list.json.1-1-x${TEMP_SUFFIX}`), 'half');
+      const store = new DeferredListStore(dir, log);
+      assert.deepEqual(readdirSync(dir), ['list.json'], 'stale temporary file swept');
+      assert.equal(store.builds, 0);
+      store.readDeferred();
+      writeFileSync(fileOf(), '{"items":["changed after the read"]}');
+      store.loadDeferred();
+      store.loadDeferred();
+      assert.equal(store.builds, 1);
+      assert.deepEqual(store.items, ['a']);
+    });
+
+    test('a write before any load carries the file: the document is never built from an unloaded store', async () => {
+      writeFileSync(fileOf(), '{"items":["a"]}');
+      const store = new DeferredListStore(dir, log);
+      assert.equal(await store.flush(), true);
+      assert.equal(store.builds, 1);
+      assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['a'] });
+    });
+
+    test('an unreadable file: logged when parsed, set aside before the first write', async () => {
+      writeFileSync(fileOf(), '{"items": [');
+      const store = new DeferredListStore(dir, log);
+      assert.deepEqual(log.lines, []);
+      store.loadDeferred();
+      assert.equal(log.matching('[list] load failed').length, 1);
+      store.items.push('neuf');
+      store.change();
+      await store.settled();
+      assert.equal(corruptFiles().length, 1);
+      assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['neuf'] });
     });
   });
 

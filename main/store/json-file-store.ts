@@ -15,7 +15,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log';
 import { atomicWriteFileSync, codeOf, replaceFromTemp, sweepStaleTempFiles, writeTempFile } from './atomic-write';
-import { fitsKind, isPlainRecord, misfits, readCheck, type Shape, type ValueCheck } from '../../common/shape';
+import { fitsKind, misfits, readCheck, type Shape, type ValueCheck } from '../../common/shape';
 
 /** What the constructor found in the file. The subclass validates `data` itself. */
 export type LoadOutcome =
@@ -51,6 +51,13 @@ export interface JsonFileStoreOptions {
    */
   onWriteFailure?: 'keep' | 'drop';
   timers?: StoreTimers;
+  /**
+   * `'deferred'`: reading and parsing the file wait for `readDeferred()` and `loadDeferred()`
+   * or the store's first use, so that a start can spread its large files over several turns of
+   * the thread. The subclass then builds its state in `whenLoaded` and calls `ensureLoaded`
+   * first in every operation.
+   */
+  load?: 'now' | 'deferred';
 }
 
 const defaultTimers: StoreTimers = {
@@ -126,23 +133,28 @@ export function readRecord<R>(item: unknown, reader: RecordReader<R>): RecordRea
 export function recordReader<R>(reader: RecordReader<R>): (item: unknown) => RecordRead<R> {
   const checks = Object.entries(reader.shape as Shape).map(([field, check]) => {
     const { kind, optional } = readCheck(check);
-    return { field, kind, optional, inherited: field in Object.prototype };
+    const fits = (value: unknown): boolean => fitsKind(value, kind);
+    return { field, fits: kind === 'string' ? isText : kind === 'number' ? isFiniteNumber : fits, optional, inherited: field in Object.prototype };
   });
   return (item) => {
-    if (!isPlainRecord(item)) return null;
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    const record = item as Record<string, unknown>;
     for (let i = 0; i < checks.length; i++) {
       const check = checks[i];
-      if (check.inherited && !Object.prototype.hasOwnProperty.call(item, check.field)) return readRecord(item, reader);
-      const value = item[check.field];
+      if (check.inherited && !Object.prototype.hasOwnProperty.call(record, check.field)) return readRecord(record, reader);
+      const value = record[check.field];
       if (value === undefined || value === null) {
-        if (!check.optional) return readRecord(item, reader);
-      } else if (!fitsKind(value, check.kind)) {
-        return readRecord(item, reader);
+        if (!check.optional) return readRecord(record, reader);
+      } else if (!check.fits(value)) {
+        return readRecord(record, reader);
       }
     }
     return { record: item as R, repaired: false };
   };
 }
+
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isFiniteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
 
 export abstract class JsonFileStore<T> {
   readonly filePath: string;
@@ -158,6 +170,10 @@ export abstract class JsonFileStore<T> {
   private readonly timers: StoreTimers;
 
   private loadOutcome: LoadOutcome | null;
+  /** A deferred load waits; then what builds the state from it, and the file's text once read. */
+  private deferred: boolean;
+  private deferredBuild: (() => void) | null = null;
+  private deferredRead: string | LoadOutcome | null = null;
   private timer: unknown = null;
   /** A change that no write has taken yet: its delay runs, or it came while a write ran. */
   private unwritten = false;
@@ -185,15 +201,54 @@ export abstract class JsonFileStore<T> {
     this.writeFailedText = options.writeFailedText ?? 'save failed';
     this.onWriteFailure = options.onWriteFailure ?? 'keep';
     this.timers = options.timers ?? defaultTimers;
-    this.loadOutcome = this.load();
+    this.deferred = options.load === 'deferred';
+    this.prepareFolder();
+    if (this.deferred) {
+      this.loadOutcome = null;
+    } else {
+      const read = this.read();
+      this.loadOutcome = typeof read === 'string' ? this.parse(read) : read;
+    }
   }
 
   /** The document to write: the store's whole state, in its file form. */
   protected abstract snapshot(): T;
 
   /**
-   * What the constructor read; the subclass takes it once, in its own constructor, so that a
-   * large file is not kept twice in memory.
+   * Runs `build` (which takes what was loaded) now, or, for a deferred load, when the file is
+   * parsed. Called once, by the subclass's constructor.
+   */
+  protected whenLoaded(build: () => void): void {
+    if (this.deferred) this.deferredBuild = build;
+    else build();
+  }
+
+  /** A deferred load: reads the file now and leaves parsing it to `loadDeferred()`. */
+  readDeferred(): void {
+    if (this.deferredBuild === null || this.deferredRead !== null) return;
+    this.deferredRead = this.read();
+  }
+
+  /** A deferred load: parses the file (read now unless `readDeferred` did) and builds the store's state, once. */
+  loadDeferred(): void {
+    const build = this.deferredBuild;
+    if (build === null) return;
+    const read = this.deferredRead ?? this.read();
+    this.deferredBuild = null;
+    this.deferredRead = null;
+    this.deferred = false;
+    this.loadOutcome = typeof read === 'string' ? this.parse(read) : read;
+    build();
+  }
+
+  /** First thing of every operation of a store whose load may be deferred. */
+  protected ensureLoaded(): void {
+    if (this.deferredBuild !== null) this.loadDeferred();
+  }
+
+  /**
+   * What was loaded; the subclass takes it once, when it builds its state, so that a large file
+   * is not kept twice in memory.
    */
   protected takeLoaded(): LoadOutcome {
     const outcome = this.loadOutcome;
@@ -388,6 +443,8 @@ export abstract class JsonFileStore<T> {
   }
 
   private serialise(): string {
+    // Never a document built before the file was read into the store.
+    this.ensureLoaded();
     const doc = this.snapshot();
     return this.layout === 'indented' ? JSON.stringify(doc, null, 2) : JSON.stringify(doc);
   }
@@ -403,20 +460,27 @@ export abstract class JsonFileStore<T> {
     if (this.onWriteFailure === 'keep') this.failedKept = true;
   }
 
-  private load(): LoadOutcome {
+  /** The folder, created with its parents, and no temporary file left by an interrupted write. */
+  private prepareFolder(): void {
     try {
       mkdirSync(this.folder, { recursive: true });
     } catch {
-      // Reading fails just after and is reported as a load failure.
+      // Reading fails later and is reported as a load failure.
     }
     sweepStaleTempFiles(this.folder, this.fileName);
-    let text: string;
+  }
+
+  /** The file's text, or what stands for a file that could not be read. */
+  private read(): string | LoadOutcome {
     try {
-      text = readFileSync(this.filePath, 'utf8');
+      return readFileSync(this.filePath, 'utf8');
     } catch (err) {
       if (codeOf(err) === 'ENOENT') return { kind: 'missing' };
       return this.unreadable(err);
     }
+  }
+
+  private parse(text: string): LoadOutcome {
     try {
       // Editors on Windows may save a byte-order mark, which JSON.parse refuses.
       return { kind: 'loaded', data: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
