@@ -93,7 +93,7 @@ test('quit writes the history and the bookmarks at once, before their delays', a
   const h = await boot();
   h.browser.createTab('https://visite.test/');
   h.browser.bookmarks.add('https://favori.test/', 'Favori');
-  h.engine.quit();
+  await h.engine.quitAndWait();
   assert.deepEqual(
     historyFile(h).map((e) => e.url),
     ['https://visite.test/'],
@@ -115,7 +115,7 @@ test('with clearOnExit the history is written empty at quit; the bookmarks stay'
   });
   h.browser.createTab('https://visite.test/');
   assert.equal(h.browser.history.list().length, 2);
-  h.engine.quit();
+  await h.engine.quitAndWait();
   assert.deepEqual(historyFile(h), []);
   assert.deepEqual(bookmarksFile(h).map((b) => b.url), ['https://garde.test/']);
 });
@@ -124,7 +124,7 @@ test('a history step that fails is logged with its name and the bookmarks are st
   const h = await boot();
   mkdirSync(path.join(h.userData, 'history.json', 'x'), { recursive: true });
   h.browser.bookmarks.add('https://favori.test/', '');
-  h.engine.quit();
+  await h.engine.quitAndWait();
   assert.equal(h.logger.matching('[quit] historique').length, 1);
   assert.equal(h.logger.matching('[history] flush failed').length, 1);
   assert.equal(bookmarksFile(h).length, 1);

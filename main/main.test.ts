@@ -444,7 +444,7 @@ test('the quit sequence: each step guarded, purge of the default partition, time
   // The session file cannot be written: a folder stands in its place.
   mkdirSync(path.join(h.userData, 'session.json', 'x'), { recursive: true });
   h.browser.createTab('https://private.test/', true);
-  h.engine.quit();
+  await h.engine.quitAndWait();
   assert.ok(h.logger.matching('[quit] session').length === 1);
   assert.equal(h.browser.timers.length, 0);
   const def = h.engine.fakePartition('');
@@ -465,6 +465,7 @@ test('without a main window: pushes dropped, tab creation fails, closing quits o
   assert.equal(h.browser.mainWindow, null);
   assert.throws(() => h.browser.createTab('https://a.test/'), /No main window/);
   assert.equal(h.engine.quitCount, 1, 'all windows closed quits outside macOS');
+  await h.engine.quitDone;
   assert.ok(existsSync(path.join(h.userData, 'session.json')));
 });
 

@@ -29,7 +29,7 @@ import { composeShellHandlers } from './shell/shell-handlers';
 import { ShellRouter } from './shell/shell-router';
 import { PageRouter, PAGE_CHANNEL_NAMES, pageStandIn, type PageHandlers, type PageRouterHost } from './page/page-router';
 import { composeHandlers } from './modules/compose-handlers';
-import { mustWrite, type KivoModule } from './modules/kivo-module';
+import { writeStore, type KivoModule, type QuitMode } from './modules/kivo-module';
 import { coreAreaModules } from './shell/core-areas';
 import { historyModule } from './history/history-module';
 import { bookmarksModule } from './bookmarks/bookmarks-module';
@@ -64,7 +64,15 @@ type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof set
 /** The quit steps in their fixed order; each runs in its own guard. */
 interface QuitStep {
   name: string;
-  run: () => void;
+  /** A promise: what the quit waits for, its failure logged under the step's name. */
+  run: (mode: QuitMode) => void | Promise<void>;
+}
+
+/** What the end of the quit asks of every store. */
+interface QuitStore {
+  settle(): Promise<boolean>;
+  flushNow(): boolean;
+  hasPendingWrite(): boolean;
 }
 
 /**
@@ -119,7 +127,8 @@ export class KivoBrowser implements ShellHost {
   /** Hosts (with port) whose invalid certificate was let through this run, by an exception or a "continue". */
   private readonly certificateBypasses = new Set<string>();
   private timersStopped = false;
-  private quitDone = false;
+  /** The quit sequence, once started. */
+  private quitRun: Promise<void> | null = null;
   private shellRouter: ShellRouter | null = null;
   private pageRouter: PageRouter | null = null;
   private readonly modules: KivoModule[];
@@ -136,8 +145,9 @@ export class KivoBrowser implements ShellHost {
     this.now = options.now ?? Date.now;
 
     const profileDir = this.engine.getPath('userData');
-    this.history = new HistoryStore(profileDir, this.logger, { now: this.now });
-    this.bookmarks = new BookmarksStore(profileDir, this.logger, { now: this.now });
+    // The large files are parsed in turns of their own after this (see `startKivo`).
+    this.history = new HistoryStore(profileDir, this.logger, { now: this.now, load: 'deferred' });
+    this.bookmarks = new BookmarksStore(profileDir, this.logger, { now: this.now, load: 'deferred' });
     this.adblocker = new AdBlocker({
       folder: profileDir,
       logger: this.logger,
@@ -189,7 +199,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   /** The quit step of a module, at the place the quit sequence gives it. */
-  private quitOf(name: string): () => void {
+  private quitOf(name: string): (mode: QuitMode) => void | Promise<void> {
     const quit = this.modules.find((m) => m.name === name)?.quit;
     if (!quit) throw new Error(`no quit step for module "${name}"`);
     return quit;
@@ -328,7 +338,10 @@ export class KivoBrowser implements ShellHost {
       this.tabController.closeAllViews();
     });
 
-    this.engine.on('will-quit', () => this.runQuitSequence());
+    this.engine.on('will-quit', (signal) => {
+      if (signal.ending) this.runQuitSequenceNow();
+      else signal.waitFor(this.runQuitSequence());
+    });
 
     this.applyTheme();
     const key = this.settings.get().anthropicApiKey;
@@ -439,7 +452,7 @@ export class KivoBrowser implements ShellHost {
     return [
       { name: 'purge de sortie', run: () => this.purgeOnExit() },
       { name: 'ssh', run: () => {} },
-      { name: 'session', run: () => mustWrite(this.session.flushNow()) },
+      { name: 'session', run: (mode) => writeStore(this.session, mode) },
       { name: 'notes', run: () => {} },
       { name: 'historique', run: this.quitOf('history') },
       { name: 'favoris', run: this.quitOf('bookmarks') },
@@ -455,17 +468,51 @@ export class KivoBrowser implements ShellHost {
     ];
   }
 
-  /** Runs once; each step is guarded so that a failing one does not stop the next. */
-  runQuitSequence(): void {
-    if (this.quitDone) return;
-    this.quitDone = true;
+  /**
+   * Runs once. The steps start in their fixed order, each guarded so that a failing one does not
+   * stop the next; their writes leave the core's thread. Settles, never failing, once those have
+   * ended and every store's latest state is on disk.
+   */
+  runQuitSequence(): Promise<void> {
+    this.quitRun ??= this.quitInOrder();
+    return this.quitRun;
+  }
+
+  /**
+   * The process ends as soon as this returns (the system ends the session): every store is
+   * written on the spot. The steps run here unless a quit already ran them; what that quit
+   * still writes is overtaken by the newest state.
+   */
+  runQuitSequenceNow(): void {
+    if (this.quitRun === null) {
+      this.quitRun = Promise.resolve();
+      this.runQuitSteps('now');
+    }
+    for (const store of this.quitStores()) if (store.hasPendingWrite()) store.flushNow();
+  }
+
+  private async quitInOrder(): Promise<void> {
+    await Promise.all(this.runQuitSteps('wait'));
+    // Changes made while the steps wrote, and the stores that write at once: on disk as well.
+    await Promise.all(this.quitStores().map((store) => store.settle()));
+  }
+
+  /** Runs every step in order; returns the waits of those that wait, each failure logged. */
+  private runQuitSteps(mode: QuitMode): Array<Promise<void>> {
+    const waits: Array<Promise<void>> = [];
     for (const step of this.quitSteps()) {
       try {
-        step.run();
+        const done = step.run(mode);
+        if (done) waits.push(done.catch((err: unknown) => this.logger.error(`[quit] ${step.name}`, err)));
       } catch (err) {
         this.logger.error(`[quit] ${step.name}`, err);
       }
     }
+    return waits;
+  }
+
+  private quitStores(): QuitStore[] {
+    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions];
   }
 
   private purgeOnExit(): void {

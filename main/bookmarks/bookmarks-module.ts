@@ -1,4 +1,4 @@
-import { mustWrite, type KivoModule } from '../modules/kivo-module';
+import { writeStore, type KivoModule } from '../modules/kivo-module';
 import { bookmarksHandlers } from './bookmarks-handlers';
 import type { BookmarksStore } from './bookmarks-store';
 
@@ -19,6 +19,6 @@ export function bookmarksModule(store: BookmarksStore, host: BookmarksModuleHost
     start: () => {
       store.onList(() => host.pushBookmarks());
     },
-    quit: () => mustWrite(store.writeNow()),
+    quit: (mode) => writeStore(store, mode),
   };
 }

@@ -249,8 +249,35 @@ describe('BookmarksStore', () => {
     });
   });
 
+  test('a deferred load: every operation first reads the file, so none acts on an empty list', () => {
+    const saved: Bookmark = { id: 'b_1_aaaaaa', url: 'https://a.test/', title: 'A', createdAt: 10 };
+    const cases: Array<[string, (store: BookmarksStore) => void]> = [
+      ['list', (st) => assert.deepEqual(st.list(), [saved])],
+      ['has', (st) => assert.equal(st.has(saved.url), true)],
+      ['add', (st) => assert.equal(st.add(saved.url, 'Autre'), null)],
+      ['toggle', (st) => assert.equal(st.toggle(saved.url, ''), false)],
+      ['removeByUrl', (st) => assert.equal(st.removeByUrl(saved.url), true)],
+      ['remove', (st) => assert.equal(st.remove(saved.id), true)],
+      ['rename', (st) => assert.equal(st.rename(saved.id, 'Renommé'), true)],
+      ['reorder', (st) => {
+        add(st, 'https://b.test/');
+        st.reorder([st.list()[1]!.id, saved.id]);
+        assert.deepEqual(st.list().map((b) => b.url), ['https://b.test/', saved.url]);
+      }],
+      ['size', (st) => assert.equal(st.size, 1)],
+    ];
+    for (const [name, operate] of cases) {
+      writeFileSync(file, JSON.stringify([saved]));
+      const store = new BookmarksStore(dir, log, { now: () => clock.now, load: 'deferred' });
+      operate(store);
+      const after = store.list();
+      store.loadDeferred();
+      assert.deepEqual(store.list(), after, `${name}: the later load changes nothing`);
+    }
+  });
+
   describe('writes', () => {
-    test('a burst gives one write, 800 ms after the last change', () => {
+    test('a burst gives one write, 800 ms after the last change', async () => {
       mock.timers.enable({ apis: ['setTimeout'] });
       const store = open();
       const a = add(store, 'https://a.test/');
@@ -259,6 +286,7 @@ describe('BookmarksStore', () => {
       mock.timers.tick(BOOKMARKS_DEBOUNCE_MS - 1);
       assert.ok(!existsSync(file));
       mock.timers.tick(1);
+      await store.settled();
       assert.deepEqual(titles(readFile()), ['Renommé']);
     });
 

@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { Bookmark } from '../../common/bridge/bookmarks';
 import type { Logger } from '../log';
-import { JsonFileStore, readRecord, type RecordRead, type StoreTimers } from '../store/json-file-store';
+import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
 import { Listeners } from '../../common/emitter';
 
 export type { Bookmark };
@@ -20,6 +20,8 @@ export const REORDER_STEP_MS = 1000;
 export interface BookmarksStoreOptions {
   timers?: StoreTimers;
   now?: () => number;
+  /** Parse the file at `loadDeferred()` or the first use rather than in the constructor. */
+  load?: 'now' | 'deferred';
 }
 
 export type BookmarksListener = () => void;
@@ -27,8 +29,10 @@ export type BookmarksListener = () => void;
 export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   /** Insertion order; the bar's order is computed from `createdAt`. */
   private items: Bookmark[] = [];
-  /** How many bookmarks hold each address (a hand-edited file may hold one twice). */
-  private readonly urlCounts = new Map<string, number>();
+  /** The addresses bookmarked. */
+  private readonly urls = new Set<string>();
+  /** Bookmarks beyond the first of their address: only a hand-edited file holds one twice. */
+  private readonly extraCopies = new Map<string, number>();
   /** The bar's order, kept until something moves; null when it must be sorted again. */
   private sorted: Bookmark[] | null = [];
   private readonly listeners = new Listeners<[]>((err) => this.log.error('[bookmarks] listener failed', err));
@@ -47,13 +51,15 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
       writeFailedText: 'flush failed',
       onWriteFailure: 'keep',
       timers: options.timers,
+      load: options.load,
     });
     this.now = options.now ?? Date.now;
-    this.readFile();
+    this.whenLoaded(() => this.readFile());
   }
 
   /** Copies, in the bar's order (oldest `createdAt` first, equal times in insertion order). */
   list(): Bookmark[] {
+    this.ensureLoaded();
     const sorted = this.barOrder();
     const out = new Array<Bookmark>(sorted.length);
     for (let i = 0; i < sorted.length; i++) out[i] = copyBookmark(sorted[i]);
@@ -62,7 +68,8 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   /** Whether a bookmark has exactly this address. */
   has(url: string): boolean {
-    return this.urlCounts.has(url);
+    this.ensureLoaded();
+    return this.urls.has(url);
   }
 
   /**
@@ -70,15 +77,16 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
    * address, "about:blank", a local file, or an address already bookmarked.
    */
   add(url: string, title: string): Bookmark | null {
+    this.ensureLoaded();
     try {
       if (url === '' || url === 'about:blank') return null;
       if (url.startsWith('file://')) return null;
-      if (this.urlCounts.has(url)) return null;
+      if (this.urls.has(url)) return null;
       const now = this.now();
       const bookmark: Bookmark = { id: makeId('b', 6, now), url, title: title === '' ? url : title, createdAt: now };
       const last = this.sorted?.[this.sorted.length - 1];
       this.items.push(bookmark);
-      this.countUrl(url, 1);
+      this.countUrl(url);
       // A clock that went back would put it elsewhere in the bar: sort again then.
       if (this.sorted && (!last || last.createdAt <= now)) this.sorted.push(bookmark);
       else this.sorted = null;
@@ -104,10 +112,12 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   /** Removes every bookmark of this address; true when at least one went. */
   removeByUrl(url: string): boolean {
+    this.ensureLoaded();
     try {
-      if (!this.urlCounts.has(url)) return false;
+      if (!this.urls.has(url)) return false;
       this.items = this.items.filter((b) => b.url !== url);
-      this.urlCounts.delete(url);
+      this.urls.delete(url);
+      this.extraCopies.delete(url);
       this.sorted = this.sorted?.filter((b) => b.url !== url) ?? null;
       this.scheduleWrite();
       return true;
@@ -118,11 +128,12 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   /** Removes the bookmark with this id; true when it existed. */
   remove(id: string): boolean {
+    this.ensureLoaded();
     try {
       const index = this.items.findIndex((b) => b.id === id);
       if (index < 0) return false;
       const [gone] = this.items.splice(index, 1);
-      this.countUrl(gone.url, -1);
+      this.uncountUrl(gone.url);
       this.sorted = this.sorted?.filter((b) => b !== gone) ?? null;
       this.scheduleWrite();
       return true;
@@ -133,6 +144,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   /** Sets the title exactly as given (no trimming, empty accepted); false for an unknown id. */
   rename(id: string, title: string): boolean {
+    this.ensureLoaded();
     try {
       const bookmark = this.items.find((b) => b.id === id);
       if (!bookmark) return false;
@@ -150,6 +162,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
    * bookmarks not named keep their time.
    */
   reorder(ids: readonly string[]): void {
+    this.ensureLoaded();
     try {
       const now = this.now();
       const n = ids.length;
@@ -166,9 +179,9 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
     }
   }
 
-  /** Writes the file at once, pending change or not (quit). */
-  override flushNow(): boolean {
-    return this.writeNow();
+  /** The quit writes the file, pending change or not. */
+  protected override writeAtFlush(): boolean {
+    return true;
   }
 
   /**
@@ -192,6 +205,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   /** Number of bookmarks. */
   get size(): number {
+    this.ensureLoaded();
     return this.items.length;
   }
 
@@ -207,10 +221,18 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
     return this.sorted;
   }
 
-  private countUrl(url: string, delta: number): void {
-    const count = (this.urlCounts.get(url) ?? 0) + delta;
-    if (count > 0) this.urlCounts.set(url, count);
-    else this.urlCounts.delete(url);
+  /** One lookup per bookmark: the set grows unless the address was there already. */
+  private countUrl(url: string): void {
+    const before = this.urls.size;
+    this.urls.add(url);
+    if (this.urls.size === before) this.extraCopies.set(url, (this.extraCopies.get(url) ?? 0) + 1);
+  }
+
+  private uncountUrl(url: string): void {
+    const extra = this.extraCopies.get(url);
+    if (extra === undefined) this.urls.delete(url);
+    else if (extra === 1) this.extraCopies.delete(url);
+    else this.extraCopies.set(url, extra - 1);
   }
 
   private announce(): void {
@@ -219,8 +241,8 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   }
 
   private readFile(): void {
-    this.items = this.takeLoadedRecords((item) => bookmarkFromFile(item, this.now));
-    for (const bookmark of this.items) this.countUrl(bookmark.url, 1);
+    this.items = this.takeLoadedRecords(readBookmark(this.now));
+    for (const bookmark of this.items) this.countUrl(bookmark.url);
     this.sorted = null;
   }
 }
@@ -230,8 +252,8 @@ function copyBookmark(b: Bookmark): Bookmark {
 }
 
 /** A hand-edited bookmark keeps its address; anything else that does not fit is mended. */
-function bookmarkFromFile(item: unknown, now: () => number): RecordRead<Bookmark> {
-  return readRecord<Bookmark>(item, {
+function readBookmark(now: () => number) {
+  return recordReader<Bookmark>({
     shape: { id: 'string', url: 'string', title: 'string', createdAt: 'number' },
     fallbacks: {
       id: () => makeId('b', 6, now()),

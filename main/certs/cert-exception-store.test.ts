@@ -10,11 +10,12 @@ import { describeCertError } from './certificate-question';
 const folder = () => mkdtempSync(path.join(os.tmpdir(), 'kivo-certs-'));
 const entry = { host: 'nas.local:8443', fingerprint: 'sha256/AAA=', subject: 'nas.local', issuer: 'nas.local', error: 'net::ERR_CERT_AUTHORITY_INVALID' };
 
-test('a trusted certificate survives a fresh store; host and fingerprint must both match', () => {
+test('a trusted certificate survives a fresh store; host and fingerprint must both match', async () => {
   const dir = folder();
   const store = new CertExceptionStore(dir, new MemoryLogger(), () => 1234);
   store.trust(entry);
   store.trust({ ...entry, subject: 'again' });
+  await store.settled();
   const file = readFileSync(path.join(dir, CERT_EXCEPTIONS_FILE), 'utf8');
   assert.equal(file, JSON.stringify([{ ...entry, addedAt: 1234 }], null, 2));
 
@@ -25,7 +26,7 @@ test('a trusted certificate survives a fresh store; host and fingerprint must bo
   assert.equal(fresh.list().length, 1);
 });
 
-test('an unreadable file gives no exceptions, one log line, and is kept aside before the next write', () => {
+test('an unreadable file gives no exceptions, one log line, and is kept aside before the next write', async () => {
   for (const [text, logged] of [
     ['{ broken', 1],
     ['{"host":"a"}', 0],
@@ -37,18 +38,20 @@ test('an unreadable file gives no exceptions, one log line, and is kept aside be
     assert.equal(logger.matching('[certs] load failed').length, logged, text);
     assert.equal(store.isTrusted('a', ''), false);
     store.trust(entry);
+    await store.settled();
     const names = readdirSync(dir);
     assert.ok(names.some((n) => n.startsWith(`${CERT_EXCEPTIONS_FILE}.corrupt-`)), `${text}: set aside`);
     assert.equal(new CertExceptionStore(dir, new MemoryLogger()).isTrusted(entry.host, entry.fingerprint), true);
   }
 });
 
-test('a dropped record sets the file aside before the next write; a field of a newer version is kept', () => {
+test('a dropped record sets the file aside before the next write; a field of a newer version is kept', async () => {
   const dir = folder();
   const text = JSON.stringify([{ ...entry, addedAt: 5, note: 'x' }, { host: '' }]);
   writeFileSync(path.join(dir, CERT_EXCEPTIONS_FILE), text);
   const store = new CertExceptionStore(dir, new MemoryLogger(), () => 9);
   store.trust({ ...entry, host: 'autre.local' });
+  await store.settled();
   const aside = readdirSync(dir).filter((n) => n.startsWith(`${CERT_EXCEPTIONS_FILE}.corrupt-`));
   assert.equal(aside.length, 1);
   assert.equal(readFileSync(path.join(dir, aside[0]!), 'utf8'), text);

@@ -4,7 +4,7 @@
  */
 
 import type { Logger } from '../log';
-import { isRecord, JsonFileStore, readRecord, type RecordRead } from '../store/json-file-store';
+import { isRecord, JsonFileStore, recordReader, type RecordRead } from '../store/json-file-store';
 
 export const CERT_EXCEPTIONS_FILE = 'cert-exceptions.json';
 
@@ -61,11 +61,13 @@ export class CertExceptionStore extends JsonFileStore<CertException[]> {
 
 const text = () => '';
 
+const readException = recordReader<CertException>({
+  shape: { host: 'string', fingerprint: 'string', subject: 'string', issuer: 'string', error: 'string', addedAt: 'number' },
+  fallbacks: { fingerprint: text, subject: text, issuer: text, error: text, addedAt: () => 0 },
+});
+
 /** An exception without a host is no exception; any other field that does not fit is mended. */
 function entryFromFile(item: unknown): RecordRead<CertException> {
   if (isRecord(item) && item.host === '') return null;
-  return readRecord<CertException>(item, {
-    shape: { host: 'string', fingerprint: 'string', subject: 'string', issuer: 'string', error: 'string', addedAt: 'number' },
-    fallbacks: { fingerprint: text, subject: text, issuer: text, error: text, addedAt: () => 0 },
-  });
+  return readException(item);
 }

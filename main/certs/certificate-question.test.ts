@@ -51,6 +51,7 @@ test('ten requests on one certificate open one dialog; trust with the box surviv
     checkboxChecked: true,
   });
   assert.equal(h.browser.pendingCertPrompts.size, 0);
+  await h.browser.certExceptions.settled();
   const saved = JSON.parse(readFileSync(path.join(h.userData, CERT_EXCEPTIONS_FILE), 'utf8'));
   assert.deepEqual(saved.map(({ addedAt: _, ...rest }: { addedAt: number }) => rest), [
     { host: 'nas.maison:8443', fingerprint: 'sha256/Zm9v', subject: 'nas.maison', issuer: 'nas.maison CA', error: 'net::ERR_CERT_AUTHORITY_INVALID' },

@@ -1,5 +1,5 @@
 import type { ShellEmit } from '../../common/bridge';
-import { mustWrite, type KivoModule } from '../modules/kivo-module';
+import { writeStore, type KivoModule } from '../modules/kivo-module';
 import { downloadsHandlers } from './downloads-handlers';
 import type { DownloadStore } from './downloads-store';
 
@@ -14,6 +14,6 @@ export function downloadsModule(store: DownloadStore, push: ShellEmit): KivoModu
     start: () => {
       store.onChange((list) => push('downloads.list', list));
     },
-    quit: () => mustWrite(store.flushNow()),
+    quit: (mode) => writeStore(store, mode),
   };
 }

@@ -93,7 +93,7 @@ describe('DownloadStore: a download of this run', () => {
     assert.equal(store.hasPendingWrite(), false, 'a start schedules no write');
   });
 
-  test('progress, speed refreshed at most every 0.4 s, pause and resume, completion with a known size', () => {
+  test('progress, speed refreshed at most every 0.4 s, pause and resume, completion with a known size', async () => {
     const d = start({ totalBytes: 10_000 });
     clock.now += 500;
     d.progress(1000);
@@ -132,6 +132,7 @@ describe('DownloadStore: a download of this run', () => {
     mock.timers.tick(WRITE_DEBOUNCE_MS - 1);
     assert.ok(!existsSync(file));
     mock.timers.tick(1);
+    await store.settled();
     assert.equal(fileEntries()[0]!.state, 'completed');
   });
 
@@ -189,7 +190,7 @@ describe('DownloadStore: a download of this run', () => {
     assert.equal(only().state, 'cancelled');
   });
 
-  test('removing a running download cancels it; its later end report does not bring it back', () => {
+  test('removing a running download cancels it; its later end report does not bring it back', async () => {
     const d = start();
     // The real engine reports the cancellation later, not inside cancel().
     let reportEnd: (() => void) | null = null;
@@ -209,6 +210,7 @@ describe('DownloadStore: a download of this run', () => {
     assert.deepEqual(entries(), []);
     assert.deepEqual(store.runningIds(), []);
     mock.timers.tick(WRITE_DEBOUNCE_MS);
+    await store.settled();
     assert.deepEqual(fileEntries(), []);
   });
 

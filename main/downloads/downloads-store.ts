@@ -170,9 +170,8 @@ export class DownloadStore extends JsonFileStore<DownloadEntry[]> {
    * At quit, running downloads are written too even when nothing else changed: they come back
    * at the next start as "interrupted" with the bytes they had, instead of vanishing.
    */
-  override flushNow(): boolean {
-    if (this.running.size > 0) return this.writeNow();
-    return super.flushNow();
+  protected override writeAtFlush(): boolean {
+    return this.running.size > 0 || super.writeAtFlush();
   }
 
   protected snapshot(): DownloadEntry[] {

@@ -66,7 +66,7 @@ test('quit writes the downloads; a download cut by the quit is "interrupted" at 
   const h = await boot();
   const d = h.viewOf(h.browser.createTab('https://a.test/')).startDownload({ url: 'https://a.test/gros.iso', totalBytes: 1000 });
   d.progress(250);
-  h.engine.quit();
+  await h.engine.quitAndWait();
   const saved = JSON.parse(readFileSync(path.join(h.engine.getPath('userData'), 'downloads.json'), 'utf8')) as DownloadEntry[];
   assert.deepEqual(saved.map((e) => [e.filename, e.receivedBytes]), [['gros.iso', 250]]);
 
@@ -81,7 +81,7 @@ test('the quit step "téléchargements" fails on its own when the file cannot be
   rmSync(profile, { recursive: true, force: true });
   writeFileSync(profile, '');
   const logger = h.browser.logger as MemoryLogger;
-  h.browser.runQuitSequence();
+  await h.browser.runQuitSequence();
   assert.equal(logger.matching('[quit] téléchargements').length, 1);
   assert.equal(logger.matching('[downloads] flush failed').length, 1);
   assert.equal(h.browser.timers.length, 0, 'the later steps still ran');

@@ -52,12 +52,24 @@ export interface EngineEvents {
   /** Every window is closed. Without a listener nothing happens (the core decides to quit). */
   'window-all-closed': () => void;
   /**
-   * The application is about to quit, or the system is ending the session (log-off, shutdown);
-   * listeners run synchronously, once.
+   * The application is about to quit, or the system is ending the session (log-off, shutdown).
+   * Listeners run synchronously: once for a quit, and once more should the session end while
+   * that quit still waits.
    */
-  'will-quit': () => void;
+  'will-quit': (signal: QuitSignal) => void;
   /** The colour scheme in effect changed (system change or a new source). */
   'color-scheme-changed': (dark: boolean) => void;
+}
+
+/** What a 'will-quit' listener is given. */
+export interface QuitSignal {
+  /**
+   * The system is ending the session: the process may end as soon as the listeners return, so
+   * whatever must reach the disk is written before they do.
+   */
+  readonly ending: boolean;
+  /** Holds the quit until `work` settles, then lets it go on; ignored when `ending`. */
+  waitFor(work: Promise<unknown>): void;
 }
 
 /** Answer of the certificate-error hook: true continues to the page, false refuses. */

@@ -1,4 +1,4 @@
-import { mustWrite, type KivoModule } from '../modules/kivo-module';
+import { writeStore, type KivoModule } from '../modules/kivo-module';
 import type { TabController } from '../tabs/tab-controller';
 import { historyHandlers } from './history-handlers';
 import type { HistoryStore } from './history-store';
@@ -16,6 +16,6 @@ export function historyModule(store: HistoryStore, tabs: Pick<TabController, 'on
         if (!tab.isPrivate) store.updateTitle(tab.url, title);
       });
     },
-    quit: () => mustWrite(store.writeNow()),
+    quit: (mode) => writeStore(store, mode),
   };
 }

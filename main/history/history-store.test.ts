@@ -126,6 +126,25 @@ describe('HistoryStore', () => {
     assert.equal(readFile().length, HISTORY_MAX_ENTRIES);
   });
 
+  test('through many cuts at the cap, the file holds the newest created and the list their visit order', () => {
+    const store = open();
+    const n = HISTORY_MAX_ENTRIES * 2 + 123;
+    for (let i = 0; i < n; i++) {
+      visit(store, `https://s${i}.test/`);
+      if (i % 7 === 0 && i >= 10) visit(store, `https://s${i - 10}.test/`);
+      if (i % 1000 === 0) store.list('', 1);
+    }
+    assert.equal(store.size, HISTORY_MAX_ENTRIES);
+    store.flushNow();
+    const stored = readFile();
+    assert.deepEqual(urls(stored), Array.from({ length: HISTORY_MAX_ENTRIES }, (_, k) => `https://s${n - 1 - k}.test/`));
+    const byVisit = [...stored].sort((a, b) => b.visitedAt - a.visitedAt);
+    assert.deepEqual(store.list('', HISTORY_MAX_ENTRIES), byVisit);
+    assert.deepEqual(store.list('s1000', 10), byVisit.filter((e) => e.url.includes('s1000')).slice(0, 10));
+    visit(store, `https://s${n - HISTORY_MAX_ENTRIES - 1}.test/`);
+    assert.equal(store.list('', 1)[0]!.visitCount, 1, 'an address cut away comes back as a new entry');
+  });
+
   describe('list', () => {
     const fill = (): HistoryStore => {
       const store = open();
@@ -223,7 +242,7 @@ describe('HistoryStore', () => {
   });
 
   describe('changes and writes', () => {
-    test('a burst of visits and titles gives one write, 1500 ms after the last change', () => {
+    test('a burst of visits and titles gives one write, 1500 ms after the last change', async () => {
       mock.timers.enable({ apis: ['setTimeout'] });
       const store = open();
       store.add('https://a.test/', 'A');
@@ -232,6 +251,7 @@ describe('HistoryStore', () => {
       mock.timers.tick(HISTORY_DEBOUNCE_MS - 1);
       assert.ok(!existsSync(file));
       mock.timers.tick(1);
+      await store.settled();
       assert.equal(readFile()[0]!.title, 'A2');
       assert.equal(store.hasPendingWrite(), false);
     });
@@ -406,6 +426,54 @@ describe('HistoryStore', () => {
       visit(store, 'https://c.test/');
       store.flushNow();
       assert.equal(asideFiles().length, 1);
+    });
+
+    test('a file longer than the cap is cut at load to the entries created last, and this is no repair', () => {
+      const extra = 3;
+      const entries: HistoryEntry[] = Array.from({ length: HISTORY_MAX_ENTRIES + extra }, (_, i) => ({
+        id: `h_${i}_aaaaaa`,
+        url: `https://e${i}.test/`,
+        title: `E${i}`,
+        visitedAt: 1000 + ((i * 7919) % 10_000),
+        visitCount: 1,
+      }));
+      // An address both kept and beyond the cap: the kept entry is the one found.
+      entries[HISTORY_MAX_ENTRIES + 1]!.url = entries[10]!.url;
+      writeFileSync(file, JSON.stringify(entries));
+      const store = open();
+      assert.equal(store.size, HISTORY_MAX_ENTRIES);
+      const listed = store.list('', HISTORY_MAX_ENTRIES + extra);
+      assert.deepEqual(new Set(listed.map((e) => e.id)), new Set(entries.slice(0, HISTORY_MAX_ENTRIES).map((e) => e.id)));
+      assert.deepEqual(listed, [...entries.slice(0, HISTORY_MAX_ENTRIES)].sort((a, b) => b.visitedAt - a.visitedAt));
+      visit(store, entries[10]!.url);
+      assert.equal(store.list(entries[10]!.url)[0]!.id, entries[10]!.id);
+      visit(store, `https://e${HISTORY_MAX_ENTRIES + 2}.test/`);
+      assert.equal(store.size, HISTORY_MAX_ENTRIES, 'an address from beyond the cap is a new entry, and the oldest kept goes');
+      store.flushNow();
+      assert.deepEqual(urls(readFile()).slice(0, 2), [`https://e${HISTORY_MAX_ENTRIES + 2}.test/`, 'https://e0.test/']);
+      assert.equal(readFile().at(-1)!.url, `https://e${HISTORY_MAX_ENTRIES - 2}.test/`);
+      assert.deepEqual(asideFiles(), []);
+      assert.deepEqual(log.lines, []);
+    });
+
+    test('a deferred load: every operation first reads the file, so none acts on an empty history', () => {
+      const saved: HistoryEntry = { id: 'h_1_aaaaaa', url: 'https://a.test/', title: 'A', visitedAt: 10, visitCount: 1 };
+      const cases: Array<[string, (store: HistoryStore) => void, (store: HistoryStore) => void]> = [
+        ['add', (st) => st.add(saved.url, ''), (st) => assert.equal(st.list()[0]!.visitCount, 2)],
+        ['updateTitle', (st) => st.updateTitle(saved.url, 'Nouveau'), (st) => assert.equal(st.list()[0]!.title, 'Nouveau')],
+        ['list', (st) => assert.deepEqual(st.list(), [saved]), () => undefined],
+        ['delete', (st) => st.delete(saved.id), (st) => assert.equal(st.size, 0)],
+        ['clear', (st) => st.clear(), (st) => assert.deepEqual(st.list(), [])],
+        ['size', (st) => assert.equal(st.size, 1), () => undefined],
+      ];
+      for (const [, operate, check] of cases) {
+        writeFileSync(file, JSON.stringify([saved]));
+        const store = new HistoryStore(dir, log, { now: () => clock.now, load: 'deferred' });
+        operate(store);
+        check(store);
+        store.loadDeferred();
+        check(store);
+      }
     });
 
     test('one address twice in the file: the first gets the visits; deleting it hands over to the second', () => {

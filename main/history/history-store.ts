@@ -7,7 +7,7 @@
 import { makeId } from '../../common/ids';
 import type { HistoryEntry } from '../../common/bridge/history';
 import type { Logger } from '../log';
-import { JsonFileStore, readRecord, type RecordRead, type StoreTimers } from '../store/json-file-store';
+import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
 
 export type { HistoryEntry };
 
@@ -19,15 +19,22 @@ export const HISTORY_DEFAULT_LIMIT = 500;
 export interface HistoryStoreOptions {
   timers?: StoreTimers;
   now?: () => number;
+  /** Parse the file at `loadDeferred()` or the first use rather than in the constructor. */
+  load?: 'now' | 'deferred';
 }
 
-/** An entry with what the search needs, computed once per change instead of per keystroke. */
+/**
+ * An entry with what the search needs, computed at the first search after a change instead of
+ * per keystroke (and not at load, for a start that searches nothing).
+ */
 interface Row {
   entry: HistoryEntry;
-  urlLower: string;
-  titleLower: string;
+  urlLower: string | null;
+  titleLower: string | null;
   /** Creation order, larger is newer: the list order, which breaks ties between equal visit times. */
   seq: number;
+  /** Cut or deleted; the visit order may still hold it until the next listing. */
+  gone: boolean;
 }
 
 /** Which addresses are worth a history entry; the others are the browser's own pages or not web pages. */
@@ -39,12 +46,19 @@ export function isKeptInHistory(url: string): boolean {
 }
 
 export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
-  /** List order: newest created first. */
+  /**
+   * Oldest created first, from `head` on: the list order is this array read backwards. A new
+   * entry goes at the end and the cap cuts at `head`, both without moving the others.
+   */
   private rows: Row[] = [];
+  private head = 0;
   /** The first row of each address, as the list order finds it. */
   private readonly byUrl = new Map<string, Row>();
-  /** Rows by last visit, newest first; rebuilt lazily after a change of order. */
+  /** Rows by last visit, newest first, as of the last listing; it may still hold rows gone since. */
   private sorted: Row[] = [];
+  /** Rows created since the last listing, oldest first. */
+  private added: Row[] = [];
+  private goneSinceSort = false;
   private sortedStale = false;
   private nextSeq = 0;
   private readonly now: () => number;
@@ -60,14 +74,16 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       writeFailedText: 'flush failed',
       onWriteFailure: 'keep',
       timers: options.timers,
+      load: options.load,
     });
     this.now = options.now ?? Date.now;
-    this.readFile();
+    this.whenLoaded(() => this.readFile());
   }
 
   /** Records a visit of `url`; addresses that are not kept are ignored. */
   add(url: string, title: string): void {
     if (!isKeptInHistory(url)) return;
+    this.ensureLoaded();
     const now = this.now();
     const existing = this.byUrl.get(url);
     if (existing) {
@@ -77,10 +93,9 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     } else {
       const entry: HistoryEntry = { id: makeId('h', 6, now), url, title: title === '' ? url : title, visitedAt: now, visitCount: 1 };
       const row = this.rowFor(entry, this.nextSeq++);
-      this.rows.unshift(row);
+      this.rows.push(row);
       this.byUrl.set(url, row);
-      // Usually the newest visit of all: the order stays sorted and the next sort is one pass.
-      this.sorted.unshift(row);
+      this.added.push(row);
       this.cutToCap();
     }
     this.sortedStale = true;
@@ -90,6 +105,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   /** Sets the title of the entry of `url` when `title` is non-empty and differs. */
   updateTitle(url: string, title: string): void {
     if (title === '') return;
+    this.ensureLoaded();
     const row = this.byUrl.get(url);
     if (!row || row.entry.title === title) return;
     this.setTitle(row, title);
@@ -101,12 +117,13 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    * lower-cased `query`, at most `limit` of them.
    */
   list(query = '', limit: number = HISTORY_DEFAULT_LIMIT): HistoryEntry[] {
+    this.ensureLoaded();
     const max = Number.isNaN(limit) ? HISTORY_DEFAULT_LIMIT : Math.max(0, Math.floor(limit));
     const q = query.trim().toLowerCase();
     const out: HistoryEntry[] = [];
     if (max === 0) return out;
     for (const row of this.byVisit()) {
-      if (q !== '' && !row.urlLower.includes(q) && !row.titleLower.includes(q)) continue;
+      if (q !== '' && !matches(row, q)) continue;
       out.push(copyEntry(row.entry));
       if (out.length >= max) break;
     }
@@ -115,53 +132,83 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   /** Removes the entry with this id; an unknown id changes nothing and writes nothing. */
   delete(id: string): void {
-    const index = this.rows.findIndex((r) => r.entry.id === id);
+    this.ensureLoaded();
+    let index = -1;
+    for (let i = this.rows.length - 1; i >= this.head; i--) {
+      if (this.rows[i].entry.id === id) {
+        index = i;
+        break;
+      }
+    }
     if (index < 0) return;
     const [row] = this.rows.splice(index, 1);
+    this.markGone(row);
     this.forgetUrl(row);
-    this.sorted = this.sorted.filter((r) => r !== row);
     this.scheduleWrite();
   }
 
   /** Removes every entry. Always a change, so that a cleared history reaches the disk. */
   clear(): void {
+    this.ensureLoaded();
     this.rows = [];
+    this.head = 0;
     this.byUrl.clear();
     this.sorted = [];
+    this.added = [];
+    this.goneSinceSort = false;
     this.sortedStale = false;
     this.scheduleWrite();
   }
 
-  /** Writes the file at once, pending change or not (quit). */
-  override flushNow(): boolean {
-    return this.writeNow();
-  }
-
   /** Number of entries. */
   get size(): number {
-    return this.rows.length;
+    this.ensureLoaded();
+    return this.rows.length - this.head;
+  }
+
+  /** The quit writes the file, pending change or not. */
+  protected override writeAtFlush(): boolean {
+    return true;
   }
 
   protected snapshot(): HistoryEntry[] {
-    return this.rows.map((r) => r.entry);
+    const out = new Array<HistoryEntry>(this.size);
+    let k = 0;
+    for (let i = this.rows.length - 1; i >= this.head; i--) out[k++] = this.rows[i].entry;
+    return out;
   }
 
   private setTitle(row: Row, title: string): void {
     row.entry.title = title;
-    row.titleLower = title.toLowerCase();
+    row.titleLower = null;
   }
 
   private rowFor(entry: HistoryEntry, seq: number): Row {
-    return { entry, urlLower: entry.url.toLowerCase(), titleLower: entry.title.toLowerCase(), seq };
+    return { entry, urlLower: null, titleLower: null, seq, gone: false };
+  }
+
+  private markGone(row: Row): void {
+    row.gone = true;
+    this.goneSinceSort = true;
+    this.sortedStale = true;
   }
 
   /** Drops the entries created longest ago, whatever their last visit. */
   private cutToCap(): void {
-    if (this.rows.length <= HISTORY_MAX_ENTRIES) return;
-    const dropped = this.rows.splice(HISTORY_MAX_ENTRIES);
-    const gone = new Set(dropped);
-    for (const row of dropped) this.forgetUrl(row);
-    this.sorted = this.sorted.filter((r) => !gone.has(r));
+    while (this.rows.length - this.head > HISTORY_MAX_ENTRIES) {
+      const row = this.rows[this.head];
+      this.head++;
+      this.markGone(row);
+      // The oldest row of all is the first of its address only when no other row has it.
+      if (this.byUrl.get(row.entry.url) === row) this.byUrl.delete(row.entry.url);
+    }
+    // Once the cut slots outnumber the live ones, one copy frees them: amortised over the cuts.
+    if (this.head > 0 && this.head >= this.rows.length - this.head) {
+      this.rows = this.rows.slice(this.head);
+      this.head = 0;
+    }
+    // Adds without a listing in between: the rows cut meanwhile need not wait for one.
+    if (this.added.length > 2 * HISTORY_MAX_ENTRIES) this.added = this.added.filter((r) => !r.gone);
   }
 
   /** After a row left the list: its address now leads to the next row of that address, if any. */
@@ -169,8 +216,13 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     if (this.byUrl.get(row.entry.url) !== row) return;
     this.byUrl.delete(row.entry.url);
     // Only a hand-edited file holds one address twice; the first left in list order takes over.
-    const next = this.rows.find((r) => r.entry.url === row.entry.url);
-    if (next) this.byUrl.set(next.entry.url, next);
+    for (let i = this.rows.length - 1; i >= this.head; i--) {
+      const next = this.rows[i];
+      if (next.entry.url === row.entry.url) {
+        this.byUrl.set(next.entry.url, next);
+        return;
+      }
+    }
   }
 
   /**
@@ -179,22 +231,49 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    */
   private byVisit(): Row[] {
     if (this.sortedStale) {
-      this.sorted.sort((a, b) => b.entry.visitedAt - a.entry.visitedAt || b.seq - a.seq);
+      let rows = this.goneSinceSort ? this.sorted.filter((r) => !r.gone) : this.sorted;
+      if (this.added.length > 0) {
+        const fresh: Row[] = [];
+        for (let i = this.added.length - 1; i >= 0; i--) if (!this.added[i].gone) fresh.push(this.added[i]);
+        rows = fresh.concat(rows);
+        this.added = [];
+      }
+      rows.sort((a, b) => b.entry.visitedAt - a.entry.visitedAt || b.seq - a.seq);
+      this.sorted = rows;
+      this.goneSinceSort = false;
       this.sortedStale = false;
     }
     return this.sorted;
   }
 
+  /** The file in list order, cut to the cap: an older or imported file may hold more. */
   private readFile(): void {
-    const entries = this.takeLoadedRecords((item) => entryFromFile(item, this.now));
-    // The first entry is the newest created: it gets the largest sequence number.
-    const rows = entries.map((entry, i) => this.rowFor(entry, entries.length - 1 - i));
-    for (const row of rows) if (!this.byUrl.has(row.entry.url)) this.byUrl.set(row.entry.url, row);
-    this.nextSeq = rows.length;
+    const entries = this.takeLoadedRecords(readEntry(this.now));
+    const kept = Math.min(entries.length, HISTORY_MAX_ENTRIES);
+    const rows = new Array<Row>(kept);
+    const inListOrder = new Array<Row>(kept);
+    for (let i = 0; i < kept; i++) {
+      // The first entry is the newest created: it gets the largest sequence number.
+      const row = this.rowFor(entries[i], kept - 1 - i);
+      rows[kept - 1 - i] = row;
+      inListOrder[i] = row;
+    }
+    // Oldest first, so that the first row of an address in list order is the one kept.
+    for (let i = 0; i < kept; i++) this.byUrl.set(rows[i].entry.url, rows[i]);
+    this.nextSeq = kept;
     this.rows = rows;
-    this.sorted = rows.slice();
+    this.head = 0;
+    this.sorted = inListOrder;
     this.sortedStale = true;
   }
+}
+
+/** Whether the lower-cased address or title contains `q` (lower-cased already). */
+function matches(row: Row, q: string): boolean {
+  row.urlLower ??= row.entry.url.toLowerCase();
+  if (row.urlLower.includes(q)) return true;
+  row.titleLower ??= row.entry.title.toLowerCase();
+  return row.titleLower.includes(q);
 }
 
 function copyEntry(e: HistoryEntry): HistoryEntry {
@@ -202,8 +281,8 @@ function copyEntry(e: HistoryEntry): HistoryEntry {
 }
 
 /** A hand-edited entry keeps its address; anything else that does not fit is mended. */
-function entryFromFile(item: unknown, now: () => number): RecordRead<HistoryEntry> {
-  return readRecord<HistoryEntry>(item, {
+function readEntry(now: () => number) {
+  return recordReader<HistoryEntry>({
     shape: { id: 'string', url: 'string', title: 'string', visitedAt: 'number', visitCount: 'number' },
     fallbacks: {
       id: () => makeId('h', 6, now()),

@@ -19,7 +19,25 @@ export interface KivoModule {
   /** Run once the main window exists: the module's events start reaching the shell. */
   readonly start?: () => void;
   /** What the quit sequence runs for this module, at the place `KivoBrowser` gives it. */
-  readonly quit?: () => void;
+  readonly quit?: (mode: QuitMode) => void | Promise<void>;
+}
+
+/**
+ * `'wait'`: the quit waits for the step's promise, so its writes leave the core's thread.
+ * `'now'`: the process ends at once (the system ends the session): written before returning.
+ */
+export type QuitMode = 'wait' | 'now';
+
+/** What a quit step needs of a store. */
+export interface QuitWritable {
+  flush(): Promise<boolean>;
+  flushNow(): boolean;
+}
+
+/** A store's quit write; it logs its own failure, and the step fails too. */
+export function writeStore(store: QuitWritable, mode: QuitMode): void | Promise<void> {
+  if (mode === 'now') return mustWrite(store.flushNow());
+  return store.flush().then(mustWrite);
 }
 
 /** A store's flush logs its own failure and answers false; the quit step must fail too. */

@@ -103,7 +103,7 @@ describe('SessionStore', () => {
   });
 
   describe('writing', () => {
-    test('three saves within the delay give one write, with the third state', () => {
+    test('three saves within the delay give one write, with the third state', async () => {
       mock.timers.enable({ apis: ['setTimeout'] });
       const store = open();
       store.save([tab(1)], 0);
@@ -114,6 +114,7 @@ describe('SessionStore', () => {
       mock.timers.tick(SAVE_DEBOUNCE_MS - 1);
       assert.ok(!existsSync(file), 'no write before the delay after the last save');
       mock.timers.tick(1);
+      await store.settled();
       assert.deepEqual(JSON.parse(readText()), { version: 1, tabs: [tab(1), tab(2), tab(3)], activeIndex: 2 });
       // Nothing pending any more: a later flush leaves a hand-made change alone.
       writeFileSync(file, 'marqueur');

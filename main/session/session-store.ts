@@ -37,6 +37,7 @@ export interface RestorableSession {
 export class SessionStore extends JsonFileStore<SessionDocument> {
   /** The previous run's session; what is saved in this run never changes it. */
   private readonly saved: SessionDocument;
+  /** The newest state given to `save`; none before the first. */
   private pending: SessionDocument | null = null;
   /** Memory only; the newest is last. */
   private readonly closed: ClosedTab[] = [];
@@ -67,12 +68,10 @@ export class SessionStore extends JsonFileStore<SessionDocument> {
     this.scheduleWrite();
   }
 
+  /** Nothing saved in this run: the previous run's file stays as it is. */
   override writeNow(): boolean {
     if (this.pending === null) return true;
-    const ok = super.writeNow();
-    // Written, or dropped after a failure: either way nothing is left to write.
-    this.pending = null;
-    return ok;
+    return super.writeNow();
   }
 
   pushClosed(tab: ClosedTab): void {
@@ -85,7 +84,7 @@ export class SessionStore extends JsonFileStore<SessionDocument> {
   }
 
   protected snapshot(): SessionDocument {
-    // writeNow only reaches here with something pending.
+    // A write is only ever scheduled by `save`, or guarded by `writeNow`.
     return this.pending ?? { version: 1, tabs: [], activeIndex: 0 };
   }
 

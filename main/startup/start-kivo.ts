@@ -101,7 +101,21 @@ export function startKivo(options: StartOptions): Started | null {
   engine.on('window-all-closed', () => {
     if (engine.platform !== 'darwin') engine.quit();
   });
-  const initialized = engine.whenReady().then(() => browser.init());
+  // Each large store parses its file in a turn of its own while the engine gets ready: one
+  // long turn would hold the thread that the engine's start and every event wait for.
+  const storesLoaded = loadInTurns([browser.history, browser.bookmarks]);
+  const initialized = engine.whenReady().then(() => storesLoaded).then(() => browser.init());
 
   return { browser, initialized, fatal };
+}
+
+/** Reading a large file (its decoding) and parsing it cost about as much: a turn for each. */
+async function loadInTurns(stores: ReadonlyArray<{ readDeferred(): void; loadDeferred(): void }>): Promise<void> {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  for (const store of stores) {
+    await nextTurn();
+    store.readDeferred();
+    await nextTurn();
+    store.loadDeferred();
+  }
 }

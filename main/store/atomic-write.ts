@@ -6,9 +6,9 @@
  * and only then replace the target by a rename, which is atomic within one folder. The folder
  * itself is synced so that the rename survives a power cut too.
  *
- * The stores write synchronously on purpose: their files are small, and a store's change must be
- * on disk when the operation that made it returns. Large files (the ad-block cache, megabytes)
- * go through the asynchronous form, which keeps the core's thread free while the disk works.
+ * The core's thread serves every tab's request pauses, so the disk work (writing, fsync) runs off
+ * it: `writeTempFile` then `replaceFromTemp` for the stores, `atomicWriteFile` for the ad-block
+ * cache. The synchronous form is the last resort of a process that is ending at once.
  */
 
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -77,6 +77,21 @@ export function atomicWriteFileSync(target: string, data: string | Uint8Array): 
 
 /** The same crash-safe replacement, without holding the core's thread during the disk work. */
 export async function atomicWriteFile(target: string, data: string | Uint8Array): Promise<void> {
+  const tmp = await writeTempFile(target, data);
+  try {
+    await renameWithRetryAsync(tmp, target);
+  } catch (err) {
+    await discardTempFile(tmp);
+    throw err;
+  }
+  await syncFolderAsync(path.dirname(target));
+}
+
+/**
+ * First half of an asynchronous replacement: `data` in a new temporary file beside `target`,
+ * synced to the disk. Returns its path; on failure nothing is left behind.
+ */
+export async function writeTempFile(target: string, data: string | Uint8Array): Promise<string> {
   const tmp = tempPathFor(target);
   try {
     const handle = await open(tmp, 'wx', FILE_MODE);
@@ -86,12 +101,46 @@ export async function atomicWriteFile(target: string, data: string | Uint8Array)
     } finally {
       await handle.close();
     }
-    await renameWithRetryAsync(tmp, target);
+    return tmp;
   } catch (err) {
-    await unlink(tmp).catch(() => undefined);
+    await discardTempFile(tmp);
+    throw err;
+  }
+}
+
+/**
+ * Second half: the temporary file replaces `target`, then the folder is synced. `beforeRename`
+ * runs just before each rename attempt: false gives the write up (the temporary file goes), a
+ * throw fails it. The rename itself runs on the calling thread, in the same turn as that check:
+ * an older rename can never be left in flight behind a synchronous write of newer data. True
+ * when the file was replaced.
+ */
+export async function replaceFromTemp(tmp: string, target: string, beforeRename: () => boolean): Promise<boolean> {
+  try {
+    for (let attempt = 0; ; attempt++) {
+      if (!beforeRename()) {
+        await discardTempFile(tmp);
+        return false;
+      }
+      try {
+        renameSync(tmp, target);
+        break;
+      } catch (err) {
+        if (process.platform !== 'win32' || attempt >= RENAME_RETRIES || !WINDOWS_RENAME_BUSY.has(codeOf(err))) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 10 * (attempt + 1)));
+      }
+    }
+  } catch (err) {
+    await discardTempFile(tmp);
     throw err;
   }
   await syncFolderAsync(path.dirname(target));
+  return true;
+}
+
+/** Removes a temporary file that will not be renamed; never throws. */
+export async function discardTempFile(tmp: string): Promise<void> {
+  await unlink(tmp).catch(() => undefined);
 }
 
 /**

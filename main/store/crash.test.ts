@@ -46,9 +46,9 @@ class ProbeStore extends JsonFileStore<null> {
 }
 
 /** Starts the writer, waits for its first write, lets it run `delayMs`, then kills it. */
-function killDuringWrites(folder: string, delayMs: number): Promise<void> {
+function killDuringWrites(folder: string, delayMs: number, mode: 'sync' | 'async'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, folder, CRASH_FILE, documentsPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [writer, folder, CRASH_FILE, documentsPath, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     let ready = false;
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -65,23 +65,25 @@ function killDuringWrites(folder: string, delayMs: number): Promise<void> {
   });
 }
 
-test('a writer killed at random moments leaves an old or a new file, never a torn one', { timeout: 30_000 }, async (t) => {
-  const folder = path.join(work, 'profile');
-  let roundsWithTemp = 0;
-  const seen = new Set<string>();
-  for (let round = 0; round < ROUNDS; round++) {
-    await killDuringWrites(folder, Math.floor(Math.random() * 25));
+for (const mode of ['sync', 'async'] as const) {
+  test(`a writer killed at random moments leaves an old or a new file, never a torn one (${mode} writes)`, { timeout: 30_000 }, async (t) => {
+    const folder = path.join(work, `profile-${mode}`);
+    let roundsWithTemp = 0;
+    const seen = new Set<string>();
+    for (let round = 0; round < ROUNDS; round++) {
+      await killDuringWrites(folder, Math.floor(Math.random() * 25), mode);
 
-    const text = readFileSync(path.join(folder, CRASH_FILE), 'utf8');
-    assert.ok(knownTexts.has(text), `round ${round}: the file is one of the known documents (${text.length} characters)`);
-    seen.add(text);
+      const text = readFileSync(path.join(folder, CRASH_FILE), 'utf8');
+      assert.ok(knownTexts.has(text), `round ${round}: the file is one of the known documents (${text.length} characters)`);
+      seen.add(text);
 
-    if (readdirSync(folder).some((n) => n.endsWith(TEMP_SUFFIX))) roundsWithTemp++;
-    const log = new MemoryLogger();
-    new ProbeStore(folder, log);
-    assert.deepEqual(readdirSync(folder), [CRASH_FILE], `round ${round}: stale temporary files swept at load`);
-    assert.deepEqual(log.lines, []);
-  }
-  t.diagnostic(`${roundsWithTemp} of ${ROUNDS} kills left a temporary file; ${seen.size} distinct documents found`);
-  assert.ok(seen.size > 1, 'kills landed at different points of the loop');
-});
+      if (readdirSync(folder).some((n) => n.endsWith(TEMP_SUFFIX))) roundsWithTemp++;
+      const log = new MemoryLogger();
+      new ProbeStore(folder, log);
+      assert.deepEqual(readdirSync(folder), [CRASH_FILE], `round ${round}: stale temporary files swept at load`);
+      assert.deepEqual(log.lines, []);
+    }
+    t.diagnostic(`${roundsWithTemp} of ${ROUNDS} kills left a temporary file; ${seen.size} distinct documents found`);
+    assert.ok(seen.size > 1, 'kills landed at different points of the loop');
+  });
+}

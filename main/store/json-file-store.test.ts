@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { MemoryLogger } from '../log';
-import { TEMP_SUFFIX } from './atomic-write';
+import { isTempFileOf, TEMP_SUFFIX } from './atomic-write';
 import {
   copyRecord,
   isRecord,
@@ -43,6 +43,31 @@ class ListStore extends JsonFileStore<Doc> {
   }
 }
 
+/** The list store with a deferred load: its state is built by `whenLoaded`. */
+class DeferredListStore extends JsonFileStore<Doc> {
+  items: string[] = [];
+  builds = 0;
+  constructor(folder: string, logger: MemoryLogger) {
+    super({ folder, fileName: 'list.json', tag: 'list', logger, write: 'immediate', layout: 'compact', load: 'deferred' });
+    this.whenLoaded(() => {
+      this.builds++;
+      const outcome = this.takeLoaded();
+      const data = outcome.kind === 'loaded' ? (outcome.data as Doc) : null;
+      this.items = data && Array.isArray(data.items) ? data.items : [];
+    });
+  }
+  change(): void {
+    this.ensureLoaded();
+    this.scheduleWrite();
+  }
+  protected override writeAtFlush(): boolean {
+    return true;
+  }
+  protected snapshot(): Doc {
+    return { items: this.items };
+  }
+}
+
 interface Named {
   name: string;
 }
@@ -75,6 +100,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   mock.timers.reset();
+  mock.restoreAll();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -97,24 +123,30 @@ describe('JsonFileStore', () => {
     assert.deepEqual(log.lines, []);
   });
 
-  test('layouts: compact and indented by two spaces', () => {
+  test('layouts: compact and indented by two spaces', async () => {
     for (const layout of ['compact', 'indented'] as const) {
       const store = new ListStore({ folder: dir, logger: log, layout, write: 'immediate' });
       store.add('x');
+      await store.settled();
       const expected = layout === 'compact' ? '{"items":["x"]}' : '{\n  "items": [\n    "x"\n  ]\n}';
       assert.equal(readFileSync(fileOf(), 'utf8'), expected);
       rmSync(fileOf());
     }
   });
 
-  test('immediate policy writes before scheduleWrite returns', () => {
+  test('immediate policy: the document is taken before scheduleWrite returns, and written off the thread', async () => {
     const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
     store.add('a');
+    assert.equal(store.snapshots, 1);
+    assert.equal(store.hasPendingWrite(), true, 'under way');
+    // Changed after the document was taken: this write does not carry it.
+    store.items.push('plus tard');
+    await store.settled();
     assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['a'] });
     assert.equal(store.hasPendingWrite(), false);
   });
 
-  test('a burst gives one write, after the last change', () => {
+  test('a burst gives one write, after the last change', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const store = new ListStore({ folder: dir, logger: log });
     store.add('a');
@@ -126,6 +158,7 @@ describe('JsonFileStore', () => {
     assert.equal(store.snapshots, 0, 'each change restarted the delay');
     mock.timers.tick(1);
     assert.equal(store.snapshots, 1);
+    await store.settled();
     assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['a', 'b', 'c'] });
     mock.timers.tick(1000);
     assert.equal(store.snapshots, 1);
@@ -157,7 +190,7 @@ describe('JsonFileStore', () => {
     store.flushNow();
   });
 
-  test('unreadable file: logged, left in place at load, set aside just before the first write', () => {
+  test('unreadable file: logged, left in place at load, set aside just before the first write', async () => {
     const original = '{"items": ["gardé", ';
     writeFileSync(fileOf(), original);
     const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
@@ -169,16 +202,19 @@ describe('JsonFileStore', () => {
     assert.deepEqual(corruptFiles(), []);
 
     store.add('nouveau');
+    assert.equal(readFileSync(fileOf(), 'utf8'), original, 'still in place while the write runs');
+    await store.settled();
     const kept = corruptFiles();
     assert.equal(kept.length, 1);
     assert.equal(readFileSync(path.join(dir, kept[0]!), 'utf8'), original);
     assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['nouveau']);
 
     store.add('encore');
+    await store.settled();
     assert.equal(corruptFiles().length, 1, 'set aside once');
   });
 
-  test('list records: a dropped or repaired record sets the file aside before the first write; fields not known are kept', () => {
+  test('list records: a dropped or repaired record sets the file aside before the first write; fields not known are kept', async () => {
     const cases: Array<[label: string, file: string, setAside: boolean, written: string]> = [
       ['well formed, with fields of a newer version', '[{"name":"a","tag":{"x":1}}]', false, '[{"name":"a","tag":{"x":1}},{"name":"b"}]'],
       ['an item that is not a record', '[{"name":"a"},3,null]', true, '[{"name":"a"},{"name":"b"}]'],
@@ -191,6 +227,7 @@ describe('JsonFileStore', () => {
       const store = new RecordStore(dir, log);
       assert.equal(readFileSync(fileOf(), 'utf8'), file, `${label}: untouched at load`);
       store.add('b');
+      await store.settled();
       assert.equal(readFileSync(fileOf(), 'utf8'), written, label);
       const aside = corruptFiles();
       assert.equal(aside.length, setAside ? 1 : 0, label);
@@ -208,9 +245,10 @@ describe('JsonFileStore', () => {
     assert.deepEqual(corruptFiles(), []);
   });
 
-  test('missing file is not unreadable; a byte-order mark is accepted', () => {
+  test('missing file is not unreadable; a byte-order mark is accepted', async () => {
     const empty = new ListStore({ folder: dir, logger: log, write: 'immediate' });
     empty.add('a');
+    await empty.settled();
     assert.deepEqual(corruptFiles(), []);
     writeFileSync(fileOf(), '\uFEFF{"items":["bom"]}');
     assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['bom']);
@@ -224,6 +262,91 @@ describe('JsonFileStore', () => {
     writeFileSync(path.join(dir, other), 'x');
     new ListStore({ folder: dir, logger: log });
     assert.deepEqual(readdirSync(dir).sort(), [other]);
+  });
+
+  describe('writes off the thread', () => {
+    const onDisk = (): unknown => JSON.parse(readFileSync(fileOf(), 'utf8'));
+
+    test('changes while a write runs wait for it; only the newest of them is written next, and it stays', async () => {
+      const temps: number[] = [];
+      const rename = fs.renameSync;
+      mock.method(fs, 'renameSync', (from: string, to: string) => {
+        if (to === fileOf()) temps.push(readdirSync(dir).filter((n) => isTempFileOf(n, 'list.json')).length);
+        rename(from, to);
+      });
+      const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
+      store.add('a');
+      store.add('b');
+      store.add('c');
+      assert.equal(store.snapshots, 3, 'each document taken at its change');
+      await store.settled();
+      assert.deepEqual(onDisk(), { items: ['a', 'b', 'c'] });
+      assert.deepEqual(temps, [1, 1], 'the first and the newest written, one at a time; the one between never');
+      assert.equal(store.hasPendingWrite(), false);
+    });
+
+    test('a synchronous write overtakes one under way: the newest state stays on disk', async () => {
+      const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
+      store.add('a');
+      store.items.push('b');
+      assert.equal(store.writeNow(), true);
+      assert.deepEqual(onDisk(), { items: ['a', 'b'] });
+      await store.settled();
+      assert.deepEqual(onDisk(), { items: ['a', 'b'] }, 'the older write gave way');
+      assert.deepEqual(readdirSync(dir), ['list.json'], 'its temporary file is gone');
+    });
+
+    test('flush takes a pending change at once and resolves when it is on disk', async () => {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const store = new ListStore({ folder: dir, logger: log });
+      assert.equal(await store.flush(), true);
+      assert.ok(!existsSync(fileOf()), 'nothing pending, nothing written');
+      store.add('a');
+      const done = store.flush();
+      assert.equal(store.snapshots, 1);
+      assert.equal(await done, true);
+      assert.deepEqual(onDisk(), { items: ['a'] });
+      mock.timers.tick(1000);
+      await store.settled();
+      assert.equal(store.snapshots, 1, 'the delay was cancelled');
+    });
+  });
+
+  describe('deferred load', () => {
+    test('the file is read and parsed when asked, once; the folder is prepared at construction', () => {
+      writeFileSync(fileOf(), '{"items":["a"]}');
+      writeFileSync(path.join(dir, `list.json.1-1-x${TEMP_SUFFIX}`), 'half');
+      const store = new DeferredListStore(dir, log);
+      assert.deepEqual(readdirSync(dir), ['list.json'], 'stale temporary file swept');
+      assert.equal(store.builds, 0);
+      store.readDeferred();
+      writeFileSync(fileOf(), '{"items":["changed after the read"]}');
+      store.loadDeferred();
+      store.loadDeferred();
+      assert.equal(store.builds, 1);
+      assert.deepEqual(store.items, ['a']);
+    });
+
+    test('a write before any load carries the file: the document is never built from an unloaded store', async () => {
+      writeFileSync(fileOf(), '{"items":["a"]}');
+      const store = new DeferredListStore(dir, log);
+      assert.equal(await store.flush(), true);
+      assert.equal(store.builds, 1);
+      assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['a'] });
+    });
+
+    test('an unreadable file: logged when parsed, set aside before the first write', async () => {
+      writeFileSync(fileOf(), '{"items": [');
+      const store = new DeferredListStore(dir, log);
+      assert.deepEqual(log.lines, []);
+      store.loadDeferred();
+      assert.equal(log.matching('[list] load failed').length, 1);
+      store.items.push('neuf');
+      store.change();
+      await store.settled();
+      assert.equal(corruptFiles().length, 1);
+      assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { items: ['neuf'] });
+    });
   });
 
   describe('failed write', () => {
@@ -245,6 +368,21 @@ describe('JsonFileStore', () => {
       assert.deepEqual(readdirSync(dir), ['list.json'], 'no temporary file left behind');
       unblockFile();
       assert.equal(store.flushNow(), true);
+      assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['a']);
+    });
+
+    test('in the background: logged, the change kept in memory and written by the next flush', async () => {
+      const store = new ListStore({ folder: dir, logger: log, write: 'immediate', writeFailedText: 'flush failed' });
+      blockFile();
+      store.add('a');
+      await store.settled();
+      assert.equal(log.matching('[list] flush failed').length, 1);
+      assert.ok(log.lines[0]?.args[1] instanceof Error);
+      assert.deepEqual(store.list(), ['a']);
+      assert.equal(store.hasPendingWrite(), true);
+      assert.deepEqual(readdirSync(dir), ['list.json'], 'no temporary file left behind');
+      unblockFile();
+      assert.equal(await store.flush(), true);
       assert.deepEqual(new ListStore({ folder: dir, logger: log }).list(), ['a']);
     });
 

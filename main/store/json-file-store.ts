@@ -2,14 +2,20 @@
  * Base of every JSON-file store of the profile. A store owns one file in the profile folder,
  * keeps its records in memory and rewrites the whole document, at once or after a quiet delay.
  *
+ * A write takes its document on the core's thread, at the moment it starts, and leaves the disk
+ * work (temporary file, fsync, rename, folder fsync) to the thread pool. One write of a file runs
+ * at a time; a change made meanwhile waits, and only the newest of those waiting is written next.
+ * `flushNow` is the synchronous last resort of a process that ends at once.
+ *
  * Stores never import the engine: they are given a folder and a logger.
  */
 
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../log';
-import { atomicWriteFileSync, codeOf, sweepStaleTempFiles } from './atomic-write';
-import { misfits, type Shape, type ValueCheck } from '../../common/shape';
+import { atomicWriteFileSync, codeOf, replaceFromTemp, sweepStaleTempFiles, writeTempFile } from './atomic-write';
+import { fitsKind, misfits, readCheck, type Shape, type ValueCheck } from '../../common/shape';
 
 /** What the constructor found in the file. The subclass validates `data` itself. */
 export type LoadOutcome =
@@ -17,7 +23,7 @@ export type LoadOutcome =
   | { kind: 'loaded'; data: unknown }
   | { kind: 'unreadable'; error: unknown };
 
-/** `'immediate'`: every change is written before `scheduleWrite` returns. */
+/** `'immediate'`: every change starts its write before `scheduleWrite` returns. */
 export type WritePolicy = 'immediate' | { debounceMs: number };
 
 export type FileLayout = 'compact' | 'indented';
@@ -40,11 +46,18 @@ export interface JsonFileStoreOptions {
   /** Words after the tag when a write fails; stores differ ("save failed", "flush failed"). */
   writeFailedText?: string;
   /**
-   * After a failed write: `'keep'` leaves the change pending, so the next change or `flushNow`
-   * tries again; `'drop'` forgets it (a store whose next change brings a fresh whole state).
+   * After a failed write: `'keep'` leaves the change pending, so the next change or flush tries
+   * again; `'drop'` forgets it (a store whose next change brings a fresh whole state).
    */
   onWriteFailure?: 'keep' | 'drop';
   timers?: StoreTimers;
+  /**
+   * `'deferred'`: reading and parsing the file wait for `readDeferred()` and `loadDeferred()`
+   * or the store's first use, so that a start can spread its large files over several turns of
+   * the thread. The subclass then builds its state in `whenLoaded` and calls `ensureLoaded`
+   * first in every operation.
+   */
+  load?: 'now' | 'deferred';
 }
 
 const defaultTimers: StoreTimers = {
@@ -112,6 +125,37 @@ export function readRecord<R>(item: unknown, reader: RecordReader<R>): RecordRea
   return { record: { ...mended, ...unknownFields(item, new Set(Object.keys(shape))) } as R, repaired: true };
 }
 
+/**
+ * `readRecord` for one reader, prepared once: a record whose fields all fit (nearly every record
+ * of a file) is checked without building anything, which keeps a large file's load close to the
+ * cost of parsing it.
+ */
+export function recordReader<R>(reader: RecordReader<R>): (item: unknown) => RecordRead<R> {
+  const checks = Object.entries(reader.shape as Shape).map(([field, check]) => {
+    const { kind, optional } = readCheck(check);
+    const fits = (value: unknown): boolean => fitsKind(value, kind);
+    return { field, fits: kind === 'string' ? isText : kind === 'number' ? isFiniteNumber : fits, optional, inherited: field in Object.prototype };
+  });
+  return (item) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    const record = item as Record<string, unknown>;
+    for (let i = 0; i < checks.length; i++) {
+      const check = checks[i];
+      if (check.inherited && !Object.prototype.hasOwnProperty.call(record, check.field)) return readRecord(record, reader);
+      const value = record[check.field];
+      if (value === undefined || value === null) {
+        if (!check.optional) return readRecord(record, reader);
+      } else if (!check.fits(value)) {
+        return readRecord(record, reader);
+      }
+    }
+    return { record: item as R, repaired: false };
+  };
+}
+
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isFiniteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+
 export abstract class JsonFileStore<T> {
   readonly filePath: string;
   protected readonly folder: string;
@@ -126,8 +170,23 @@ export abstract class JsonFileStore<T> {
   private readonly timers: StoreTimers;
 
   private loadOutcome: LoadOutcome | null;
+  /** A deferred load waits; then what builds the state from it, and the file's text once read. */
+  private deferred: boolean;
+  private deferredBuild: (() => void) | null = null;
+  private deferredRead: string | LoadOutcome | null = null;
   private timer: unknown = null;
-  private dirty = false;
+  /** A change that no write has taken yet: its delay runs, or it came while a write ran. */
+  private unwritten = false;
+  /** The last write failed and its change is kept for the next change or flush. */
+  private failedKept = false;
+  /** The newest document taken while a write runs; written when that write ends. */
+  private queuedText: string | null = null;
+  /** The asynchronous writes of this file, one after the other; null when none runs. */
+  private writeRun: Promise<void> | null = null;
+  /** Counts the writes started; an asynchronous write that sees it moved was overtaken. */
+  private writeGeneration = 0;
+  /** How the last write that ended went. */
+  private lastWriteFailed = false;
   /** The file on disk could not be read: set it aside before anything replaces it. */
   private setAsideBeforeWrite = false;
 
@@ -142,15 +201,54 @@ export abstract class JsonFileStore<T> {
     this.writeFailedText = options.writeFailedText ?? 'save failed';
     this.onWriteFailure = options.onWriteFailure ?? 'keep';
     this.timers = options.timers ?? defaultTimers;
-    this.loadOutcome = this.load();
+    this.deferred = options.load === 'deferred';
+    this.prepareFolder();
+    if (this.deferred) {
+      this.loadOutcome = null;
+    } else {
+      const read = this.read();
+      this.loadOutcome = typeof read === 'string' ? this.parse(read) : read;
+    }
   }
 
   /** The document to write: the store's whole state, in its file form. */
   protected abstract snapshot(): T;
 
   /**
-   * What the constructor read; the subclass takes it once, in its own constructor, so that a
-   * large file is not kept twice in memory.
+   * Runs `build` (which takes what was loaded) now, or, for a deferred load, when the file is
+   * parsed. Called once, by the subclass's constructor.
+   */
+  protected whenLoaded(build: () => void): void {
+    if (this.deferred) this.deferredBuild = build;
+    else build();
+  }
+
+  /** A deferred load: reads the file now and leaves parsing it to `loadDeferred()`. */
+  readDeferred(): void {
+    if (this.deferredBuild === null || this.deferredRead !== null) return;
+    this.deferredRead = this.read();
+  }
+
+  /** A deferred load: parses the file (read now unless `readDeferred` did) and builds the store's state, once. */
+  loadDeferred(): void {
+    const build = this.deferredBuild;
+    if (build === null) return;
+    const read = this.deferredRead ?? this.read();
+    this.deferredBuild = null;
+    this.deferredRead = null;
+    this.deferred = false;
+    this.loadOutcome = typeof read === 'string' ? this.parse(read) : read;
+    build();
+  }
+
+  /** First thing of every operation of a store whose load may be deferred. */
+  protected ensureLoaded(): void {
+    if (this.deferredBuild !== null) this.loadDeferred();
+  }
+
+  /**
+   * What was loaded; the subclass takes it once, when it builds its state, so that a large file
+   * is not kept twice in memory.
    */
   protected takeLoaded(): LoadOutcome {
     const outcome = this.loadOutcome;
@@ -178,10 +276,11 @@ export abstract class JsonFileStore<T> {
    * repaired, the file is kept aside before the first write replaces it, so nothing of it is lost.
    */
   protected takeLoadedRecords<R>(read: (item: unknown) => RecordRead<R>): R[] {
+    const items = this.takeLoadedList();
     const records: R[] = [];
     let altered = false;
-    for (const item of this.takeLoadedList()) {
-      const result = read(item);
+    for (let i = 0; i < items.length; i++) {
+      const result = read(items[i]);
       if (result === null) {
         altered = true;
         continue;
@@ -201,17 +300,25 @@ export abstract class JsonFileStore<T> {
     this.setAsideBeforeWrite = true;
   }
 
-  /** Records a change: written now (immediate policy) or after the delay, restarted by each call. */
+  /**
+   * Whether a flush has something to write. A change not taken by a write, by default; a store
+   * whose quit write must happen in any case says so here.
+   */
+  protected writeAtFlush(): boolean {
+    return this.unwritten || this.failedKept;
+  }
+
+  /** Records a change: its write starts now (immediate policy) or after the delay, restarted by each call. */
   protected scheduleWrite(): void {
-    this.dirty = true;
+    this.unwritten = true;
     if (this.policy === 'immediate') {
-      this.writeNow();
+      this.startWrite();
       return;
     }
     this.cancelTimer();
     const handle = this.timers.setTimeout(() => {
       this.timer = null;
-      this.writeNow();
+      this.startWrite();
     }, this.policy.debounceMs);
     // A pending write must not keep the process alive; the quit sequence flushes it.
     if (typeof handle === 'object' && handle !== null && 'unref' in handle && typeof handle.unref === 'function') {
@@ -220,50 +327,160 @@ export abstract class JsonFileStore<T> {
     this.timer = handle;
   }
 
-  /** Cancels the delay and writes the whole document. True when it is on disk. */
+  /**
+   * At quit: takes the document now when there is something to write and resolves once every
+   * write of this file has ended. True when the newest state is on disk.
+   */
+  async flush(): Promise<boolean> {
+    this.cancelTimer();
+    if (this.writeAtFlush() && !this.startWrite()) return false;
+    if (this.writeRun === null) return true;
+    await this.settled();
+    return !this.lastWriteFailed;
+  }
+
+  /**
+   * Writes a change that no write has taken yet and resolves once every write of this file has
+   * ended, whatever the store's flush rule; a failed write is not tried again. True when the
+   * newest state is on disk.
+   */
+  async settle(): Promise<boolean> {
+    if (this.unwritten) {
+      this.cancelTimer();
+      if (!this.startWrite()) return false;
+    }
+    if (this.writeRun === null) return !this.lastWriteFailed;
+    await this.settled();
+    return !this.lastWriteFailed;
+  }
+
+  /** Resolves once no write of this file runs or waits; never rejects. */
+  async settled(): Promise<void> {
+    while (this.writeRun !== null) await this.writeRun;
+  }
+
+  /**
+   * The last resort of a process that ends at once (the system ending the session): writes the
+   * whole document before returning, and no write already under way can replace it afterwards.
+   * True when it is on disk.
+   */
   writeNow(): boolean {
     this.cancelTimer();
+    // What waits is older than what is taken now; a write in flight gives way at its rename.
+    this.queuedText = null;
+    this.writeGeneration++;
     try {
-      const doc = this.snapshot();
-      const text = this.layout === 'indented' ? JSON.stringify(doc, null, 2) : JSON.stringify(doc);
+      const text = this.serialise();
+      this.unwritten = false;
+      this.failedKept = false;
       mkdirSync(this.folder, { recursive: true });
       if (this.setAsideBeforeWrite) this.setAsideUnreadable();
       atomicWriteFileSync(this.filePath, text);
-      this.dirty = false;
+      this.lastWriteFailed = false;
       return true;
     } catch (err) {
-      this.log.error(`[${this.tag}] ${this.writeFailedText}`, err);
-      if (this.onWriteFailure === 'drop') this.dirty = false;
+      this.writeFailed(err, true);
       return false;
     }
   }
 
-  /** At quit: writes what is pending, at once; writes nothing when nothing changed. */
+  /** `writeNow` when a flush has something to write or a write has not reached the disk yet. */
   flushNow(): boolean {
     this.cancelTimer();
-    if (!this.dirty) return true;
+    if (!this.writeAtFlush() && this.writeRun === null) return true;
     return this.writeNow();
   }
 
-  /** A change is waiting for its write (scheduled, or kept after a failed write). */
+  /** A change is not on disk yet: its write is scheduled, under way, or kept after a failure. */
   hasPendingWrite(): boolean {
-    return this.dirty;
+    return this.unwritten || this.failedKept || this.writeRun !== null;
   }
 
-  private load(): LoadOutcome {
+  /** Takes the document now and hands it to the writer. False when it could not be taken. */
+  private startWrite(): boolean {
+    this.cancelTimer();
+    let text: string;
+    try {
+      text = this.serialise();
+    } catch (err) {
+      this.writeFailed(err, true);
+      return false;
+    }
+    this.unwritten = false;
+    this.failedKept = false;
+    this.queuedText = text;
+    this.writeRun ??= this.drain();
+    return true;
+  }
+
+  /** Writes the queued documents one after the other, the newest waiting one each time. */
+  private async drain(): Promise<void> {
+    while (this.queuedText !== null) {
+      const text = this.queuedText;
+      this.queuedText = null;
+      const generation = ++this.writeGeneration;
+      try {
+        if (await this.writeInBackground(text, generation)) this.lastWriteFailed = false;
+      } catch (err) {
+        // A newer document waiting will be written next: only the last failure is kept.
+        this.writeFailed(err, this.queuedText === null);
+      }
+    }
+    // In the same turn as the last check of the queue: a write started from now on starts a new run.
+    this.writeRun = null;
+  }
+
+  /** One asynchronous write; false when a synchronous write overtook it (nothing replaced). */
+  private async writeInBackground(text: string, generation: number): Promise<boolean> {
+    await mkdirAsync(this.folder);
+    const tmp = await writeTempFile(this.filePath, text);
+    return replaceFromTemp(tmp, this.filePath, () => {
+      if (generation !== this.writeGeneration) return false;
+      // Just before the first replacement, whatever the time since the document was taken.
+      if (this.setAsideBeforeWrite) this.setAsideUnreadable();
+      return true;
+    });
+  }
+
+  private serialise(): string {
+    // Never a document built before the file was read into the store.
+    this.ensureLoaded();
+    const doc = this.snapshot();
+    return this.layout === 'indented' ? JSON.stringify(doc, null, 2) : JSON.stringify(doc);
+  }
+
+  /**
+   * Logs a failed write. `last`: no newer document waits. A kept change is written again by the
+   * next change or flush; a dropped one is not, while a change made since keeps its own write.
+   */
+  private writeFailed(err: unknown, last: boolean): void {
+    this.log.error(`[${this.tag}] ${this.writeFailedText}`, err);
+    if (!last) return;
+    this.lastWriteFailed = true;
+    if (this.onWriteFailure === 'keep') this.failedKept = true;
+  }
+
+  /** The folder, created with its parents, and no temporary file left by an interrupted write. */
+  private prepareFolder(): void {
     try {
       mkdirSync(this.folder, { recursive: true });
     } catch {
-      // Reading fails just after and is reported as a load failure.
+      // Reading fails later and is reported as a load failure.
     }
     sweepStaleTempFiles(this.folder, this.fileName);
-    let text: string;
+  }
+
+  /** The file's text, or what stands for a file that could not be read. */
+  private read(): string | LoadOutcome {
     try {
-      text = readFileSync(this.filePath, 'utf8');
+      return readFileSync(this.filePath, 'utf8');
     } catch (err) {
       if (codeOf(err) === 'ENOENT') return { kind: 'missing' };
       return this.unreadable(err);
     }
+  }
+
+  private parse(text: string): LoadOutcome {
     try {
       // Editors on Windows may save a byte-order mark, which JSON.parse refuses.
       return { kind: 'loaded', data: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
@@ -297,4 +514,8 @@ export abstract class JsonFileStore<T> {
     this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+async function mkdirAsync(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
 }

@@ -292,16 +292,35 @@ class StandInApp extends EventEmitter {
     this.standIn.record('app.isDefaultProtocolClient', [scheme, executable, args]);
     return this.protocolClients.some((c) => c.scheme === scheme && c.path === executable && JSON.stringify(c.args) === JSON.stringify(args));
   }
-  /** As Electron: before-quit, every window closed, will-quit, quit. */
+  /**
+   * As Electron: before-quit, every window closed, will-quit, quit. A before-quit or will-quit
+   * whose default is prevented stops the quit there; a later `app.quit()` starts it again.
+   */
   quit(): void {
     this.standIn.record('app.quit');
     if (this.quitting) return;
     this.quitting = true;
-    this.emit('before-quit', electronEvent());
+    const before = electronEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
     for (const window of [...this.standIn.windows]) window.close();
-    this.emit('will-quit', electronEvent());
+    const willQuit = electronEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
     this.standIn.quitted = true;
     this.emit('quit', electronEvent(), 0);
+  }
+
+  /** Resolves once the application has quit. */
+  whenQuitted(): Promise<void> {
+    if (this.standIn.quitted) return Promise.resolve();
+    return new Promise((resolve) => this.once('quit', () => resolve()));
   }
 }
 

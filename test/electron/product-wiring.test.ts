@@ -182,13 +182,15 @@ test('the product on Electron: start, shell, first tab, download, second launch,
   );
   assert.equal(await transport.invoke('browser.isDefault', []), true);
 
-  // Closing the main window ends every tab's page, then the application quits and writes its stores.
+  // Closing the main window ends every tab's page, then the application quits once its stores are written.
   const tabs = tabContents(electron, shell);
   assert.equal(tabs.length, 2);
   mainWindowOf(electron).close();
   assert.ok(tabs.every((c) => c.destroyed), 'no tab page outlives the window');
   assert.equal(popup.destroyed, true, 'nor a pop-up opened from a tab');
-  assert.equal(electron.quitted, true, 'the last window closed quits outside macOS');
+  assert.equal(electron.quitted, false, 'the quit waits for the writes');
+  await electron.app.whenQuitted();
+  assert.equal(electron.calls.filter((c) => c.name === 'app.quit').length, 2, 'asked again once, when the writes ended');
   const session = JSON.parse(readFileSync(path.join(userData, 'session.json'), 'utf8')) as { tabs: Array<{ url: string }> };
   assert.deepEqual(session.tabs.map((t) => t.url), ['https://lien.test/page']);
   assert.ok(existsSync(path.join(userData, 'downloads.json')));

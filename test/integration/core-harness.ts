@@ -67,7 +67,7 @@ export async function bootCore(options: BootOptions = {}): Promise<Core> {
     async close() {
       // The quit writes the stores now; a delayed write after the engine removed its temporary
       // profile would recreate the folder.
-      started.browser.runQuitSequence();
+      await started.browser.runQuitSequence();
       await engine.close();
     },
   };

@@ -379,12 +379,13 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
     return true;
   }
 
+  /** Announces the quit once; the engine closes when what the listeners asked to wait for has settled. */
   quit(): void {
-    if (!this.quitEmitted) {
-      this.quitEmitted = true;
-      this.emitter.emit('will-quit');
-    }
-    void this.close();
+    if (this.quitEmitted) return;
+    this.quitEmitted = true;
+    const work: Promise<unknown>[] = [];
+    this.emitter.emit('will-quit', { ending: false, waitFor: (promise) => work.push(promise) });
+    void Promise.allSettled(work).then(() => this.close());
   }
 
   exit(_code: number): void {

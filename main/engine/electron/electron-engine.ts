@@ -82,6 +82,9 @@ export class ElectronEngine implements Engine {
   /** Links the system handed over before anyone listened. */
   private readonly pendingOpenUrls: string[] = [];
   private quitAnnounced = false;
+  private sessionEndAnnounced = false;
+  /** The quit waits for the core's work: a further quit attempt meanwhile is held too. */
+  private quitHeld = false;
   private darkInEffect: boolean | null = null;
 
   constructor(
@@ -208,7 +211,9 @@ export class ElectronEngine implements Engine {
       }
     });
     // Windows ends the session (log-off, shutdown) without the quit events: announced here.
-    window.window.on('session-end', () => this.announceQuit());
+    window.window.on('session-end', () => {
+      this.announceQuit(true);
+    });
     return window;
   }
 
@@ -259,7 +264,22 @@ export class ElectronEngine implements Engine {
     });
     // Always listened to: without a listener the engine would quit on its own.
     app.on('window-all-closed', () => this.events.emit('window-all-closed'));
-    app.on('will-quit', () => this.announceQuit());
+    // The quit waits for what the core asks to wait for, then is asked again; that second
+    // will-quit announces nothing and is let through.
+    app.on('will-quit', (event) => {
+      if (this.quitHeld) {
+        event.preventDefault();
+        return;
+      }
+      const work = this.announceQuit(false);
+      if (work.length === 0) return;
+      event.preventDefault();
+      this.quitHeld = true;
+      void Promise.allSettled(work).then(() => {
+        this.quitHeld = false;
+        app.quit();
+      });
+    });
     nativeTheme.on('updated', () => this.noticeColorScheme());
     void app.whenReady().then(() => {
       this.darkInEffect ??= nativeTheme.shouldUseDarkColors;
@@ -371,11 +391,22 @@ export class ElectronEngine implements Engine {
     return { viewId: view.id, frameUrl: frame.url, isMainFrame: frame.parent === null, channel, payload };
   }
 
-  /** The quit sequence's signal, once, whichever way the application ends. */
-  private announceQuit(): void {
-    if (this.quitAnnounced) return;
+  /**
+   * The quit sequence's signal: once for a quit, once for the end of the session (which may come
+   * while a quit waits, and leaves no later quit anything to do). Returns what the quit must wait for.
+   */
+  private announceQuit(ending: boolean): Promise<unknown>[] {
+    if (ending ? this.sessionEndAnnounced : this.quitAnnounced) return [];
+    if (ending) this.sessionEndAnnounced = true;
     this.quitAnnounced = true;
-    this.events.emit('will-quit');
+    const work: Promise<unknown>[] = [];
+    this.events.emit('will-quit', {
+      ending,
+      waitFor: (promise) => {
+        if (!ending) work.push(promise);
+      },
+    });
+    return work;
   }
 
   private answerLogin(request: LoginRequest): Promise<Credentials | null> {

@@ -108,6 +108,8 @@ export class FakeEngine implements Engine {
   menuRemoved = false;
   quitCount = 0;
   quitting = false;
+  /** Settles once what the quit's listeners asked to wait for has settled; null before a quit. */
+  quitDone: Promise<void> | null = null;
   exitCode: number | null = null;
   relaunches: Array<string[] | undefined> = [];
 
@@ -169,7 +171,10 @@ export class FakeEngine implements Engine {
     this.record('requestSingleInstanceLock', []);
     return this.singleInstanceLock;
   }
-  /** Closes the windows (without "window-all-closed"), then "will-quit", once. */
+  /**
+   * Closes the windows (without "window-all-closed"), then "will-quit", once; `quitDone` settles
+   * when the work the listeners asked to wait for has settled.
+   */
   quit(): void {
     this.record('quit', []);
     this.quitCount++;
@@ -179,7 +184,21 @@ export class FakeEngine implements Engine {
       for (const popup of [...this.popups]) popup.close();
       for (const w of this.windows) w.teardown(false);
     }
-    this.events.emit('will-quit');
+    const work: Promise<unknown>[] = [];
+    this.events.emit('will-quit', { ending: false, waitFor: (promise) => work.push(promise) });
+    this.quitDone = Promise.allSettled(work).then(() => undefined);
+  }
+
+  /** The system ends the session: "will-quit" with nothing to wait for, the process ends after it. */
+  endSession(): void {
+    this.record('endSession', []);
+    this.events.emit('will-quit', { ending: true, waitFor: () => undefined });
+  }
+
+  /** `quit()`, then its waiting. */
+  async quitAndWait(): Promise<void> {
+    this.quit();
+    await this.quitDone;
   }
   exit(code: number): void {
     this.record('exit', [code]);
