@@ -83,6 +83,11 @@ function launch(extraArgs: string[] = []): Launch {
 /** One turn of the event loop: IPC deliveries and the handlers they start have run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Turns of the event loop until `done` holds (the start spreads its work over a few), at most 500. */
+async function settleUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !done(); turn++) await settle();
+}
+
 function mainWindowOf(electron: ElectronStandIn) {
   const [window] = [...electron.windows];
   assert.ok(window, 'a main window');
@@ -94,7 +99,7 @@ async function startToShell(extraArgs: string[] = []) {
   const run = launch(extraArgs);
   assert.equal(run.electron.windows.size, 0, 'no window before ready');
   run.electron.makeReady();
-  await settle();
+  await settleUntil(() => run.electron.windows.size > 0);
   const shell = mainWindowOf(run.electron).webContents;
   const transport = shell.exposed[SHELL_TRANSPORT_GLOBAL] as ShellTransport | undefined;
   assert.ok(transport, 'the shell preload exposed its transport');
