@@ -10,44 +10,21 @@ import { performance } from 'node:perf_hooks';
 import { BookmarksStore, type Bookmark } from '../main/bookmarks/bookmarks-store';
 import { HISTORY_MAX_ENTRIES, HistoryStore, type HistoryEntry } from '../main/history/history-store';
 import { MemoryLogger } from '../main/log';
-import { median, percentile } from './stats';
+import { bookmarkRecords, historyEntries, median, percentile } from './stats';
 
 const BOOKMARKS = 10_000;
 const OLD_HISTORY = 50_000;
 const ADDS = 20_000;
 const ROUNDS = 30;
-/** What a user types, one keystroke at a time: common prefixes, a rare one, one that matches nothing. */
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-const SITES = ['github.com', 'fr.wikipedia.org', 'www.lemonde.fr', 'stackoverflow.com', 'www.youtube.com', 'docs.exemple.test', 'recettes.exemple.fr', 'mail.postiva.test'];
-const WORDS = ['navigateur', 'noyau', 'cuisine', 'recette', 'actualité', 'Guide', 'Réglages', 'Historique', 'question', 'vidéo', 'article', 'Projet'];
-
 function makeHistory(now: number, length: number = HISTORY_MAX_ENTRIES): HistoryEntry[] {
-  return Array.from({ length }, (_, i) => {
-    const site = SITES[i % SITES.length];
-    const a = WORDS[(i * 7) % WORDS.length];
-    const b = WORDS[(i * 11) % WORDS.length];
-    return {
-      id: `h_${now - i * 60_000}_${(i * 7919).toString(36).padStart(6, '0').slice(-6)}`,
-      url: `https://${site}/${a.toLowerCase()}/${b.toLowerCase()}-${i}?ref=kivo&page=${i % 13}`,
-      title: `${a} et ${b} — page numéro ${i} sur ${site}`,
-      visitedAt: now - ((i * 104_729) % 40_000_000_000),
-      visitCount: 1 + (i % 9),
-    };
-  });
+  return historyEntries(length, now);
 }
 
 function makeBookmarks(now: number): Bookmark[] {
-  return Array.from({ length: BOOKMARKS }, (_, i) => {
-    const site = SITES[(i * 3) % SITES.length];
-    return {
-      id: `b_${now - i}_${(i * 104_723).toString(36).padStart(6, '0').slice(-6)}`,
-      url: `https://${site}/favori/${WORDS[i % WORDS.length].toLowerCase()}/${i}`,
-      title: `Favori ${i} · ${WORDS[(i * 5) % WORDS.length]} (${site})`,
-      createdAt: now - (BOOKMARKS - i) * 1000,
-    };
-  });
+  return bookmarkRecords(BOOKMARKS, now);
 }
 
 function time(fn: () => void): number {

@@ -100,14 +100,8 @@ export function advertisingList(rules: number, seed: number, extra: readonly str
   return lines.join('\n');
 }
 
-/** The filter engine's settings of a network-only blocker, for lists compiled in a benchmark. */
-export const NETWORK_ONLY = {
-  loadCosmeticFilters: false,
-  loadGenericCosmeticsFilters: false,
-  loadCSPFilters: false,
-  enableHtmlFiltering: false,
-  loadExtendedSelectors: false,
-} as const;
+/** The filter engine's settings of a network-only blocker, as the product compiles its lists. */
+export { ENGINE_CONFIG as NETWORK_ONLY } from '../main/adblocker/engine-compiler';
 
 // --- A local site --------------------------------------------------------------------------------
 
