@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import type { Bookmark, HistoryEntry, KivoClient } from '../../../common/bridge';
 import { bookmarkSource } from '../bookmarks/bookmark-source';
 import { usePageViewHidden } from '../frame/page-view';
@@ -78,8 +78,9 @@ export function AddressBar(props: AddressBarProps) {
   }, [editing, bookmarksNow]);
 
   // Each change of the text or of the flag asks again; late answers to an earlier pair are
-  // dropped, so the list always matches the latest text.
-  useEffect(() => {
+  // dropped, so the list always matches the latest text. Asked while the key is handled: a
+  // passive effect would wait until the key has been drawn.
+  useLayoutEffect(() => {
     const id = ++query.current;
     const t = text.trim();
     if (!editing || t === '') {
@@ -92,8 +93,11 @@ export function AddressBar(props: AddressBarProps) {
       // A source that failed contributes nothing; the typed row still shows.
       const bookmarks: readonly Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
       const history: HistoryEntry[] = h.status === 'fulfilled' && Array.isArray(h.value) ? h.value : [];
-      setRows(buildSuggestions(text, bookmarks, history, Date.now()));
-      setSelected(0);
+      // Drawn at once: left to the scheduler, the rows would often wait for the next frame.
+      flushSync(() => {
+        setRows(buildSuggestions(text, bookmarks, history, Date.now()));
+        setSelected(0);
+      });
     });
   }, [text, editing, kivo, bookmarksNow]);
 
@@ -121,10 +125,16 @@ export function AddressBar(props: AddressBarProps) {
     stopEditing();
   };
 
-  const choose = (row: Suggestion) => {
-    props.go(row.url);
-    stopEditing();
-  };
+  // The same function from one keystroke to the next, so that rows that did not change are not drawn again.
+  const go = useRef(props.go);
+  go.current = props.go;
+  const choose = useCallback(
+    (row: Suggestion) => {
+      go.current(row.url);
+      stopEditing();
+    },
+    [stopEditing],
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing) return;
@@ -263,7 +273,7 @@ export function AddressBar(props: AddressBarProps) {
   );
 }
 
-function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {
+const SuggestionRow = memo(function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {
   return (
     <div
       id={`suggestion-${index}`}
@@ -288,7 +298,7 @@ function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; inde
       {row.kind === 'history' && (row.visitCount ?? 0) > 1 && <span className="visit-badge">{row.visitCount}×</span>}
     </div>
   );
-}
+});
 
 /** The "focus-url" action: the field is found by its role marker. */
 export function focusAddressField(): void {
