@@ -9,6 +9,7 @@ import type { MemoryLogger } from './log';
 import type { KivoBrowser } from './main';
 import type { TabStateEvent } from '../common/records/tabs';
 import type { Bookmark } from './bookmarks/bookmarks-store';
+import type { BookmarksChange } from '../common/bridge';
 import type { HistoryEntry } from './history/history-store';
 
 interface Harness {
@@ -63,16 +64,16 @@ test('ordinary tabs feed the history: main-frame and in-page navigations, then t
   assert.deepEqual(h.browser.history.list(), before, 'a private tab reaches neither visits nor titles');
 });
 
-test('the tab state carries isBookmarked, never for a private tab; bookmark changes push the list', async () => {
+test('the tab state carries isBookmarked, never for a private tab; bookmark changes push what changed', async () => {
   const h = await boot();
   const win = h.engine.mainWindow!;
   const id = h.browser.createTab('https://marque.test/');
   assert.equal(lastState(h).isBookmarked, false);
 
-  const pushesBefore = win.shellEventsNamed('bookmarks.list').length;
+  const pushesBefore = win.shellEventsNamed('bookmarks.changed').length;
   const added = h.browser.bookmarks.add('https://marque.test/', 'Marque');
   assert.ok(added);
-  assert.deepEqual(win.lastShellEvent('bookmarks.list'), h.browser.bookmarks.list());
+  assert.deepEqual(win.lastShellEvent('bookmarks.changed'), { seq: 1, added: [added], changed: [], removed: [] }, 'only the new bookmark crosses');
   viewOf(h, id).setPageTitle('Marque');
   assert.equal(lastState(h).isBookmarked, true);
 
@@ -80,13 +81,20 @@ test('the tab state carries isBookmarked, never for a private tab; bookmark chan
   assert.equal(lastState(h).isPrivate, true);
   assert.equal(lastState(h).isBookmarked, false);
 
-  // Every bookmark operation is followed by the list, even when nothing changed.
+  // Every bookmark operation is followed by a change, numbered in order, even when nothing changed.
   h.browser.bookmarks.remove('b_0_inconnu');
   h.browser.bookmarks.add('about:blank', '');
   h.browser.bookmarks.removeByUrl('https://marque.test/');
-  const pushes = win.shellEventsNamed('bookmarks.list');
+  const pushes = win.shellEventsNamed('bookmarks.changed') as BookmarksChange[];
   assert.equal(pushes.length, pushesBefore + 4);
-  assert.deepEqual(pushes.at(-1), []);
+  assert.deepEqual(
+    pushes.map((c) => c.seq),
+    [1, 2, 3, 4],
+  );
+  assert.deepEqual(pushes[1], { seq: 2, added: [], changed: [], removed: [] });
+  assert.deepEqual(pushes.at(-1), { seq: 4, added: [], changed: [], removed: [added.id] });
+  // The whole list, for a shell that starts, says which change it holds.
+  assert.deepEqual(await h.browser.shellHandlers()['bookmarks.list'](), { seq: 4, bookmarks: [], total: 0 });
 });
 
 test('quit writes the history and the bookmarks at once, before their delays', async () => {

@@ -179,7 +179,7 @@ export class KivoBrowser implements ShellHost {
       ...coreAreaModules(this, this.logger),
       historyModule(this.history, this.tabController, () => this.clearHistory()),
       bookmarksModule(this.bookmarks, {
-        pushBookmarks: () => this.pushBookmarks(),
+        pushBookmarks: (change) => this.push('bookmarks.changed', change),
         pushActiveTabState: () => {
           const tab = this.activeTab();
           if (tab) this.tabController.pushTabState(tab);
@@ -555,12 +555,6 @@ export class KivoBrowser implements ShellHost {
 
   protected isBookmarked(url: string): boolean {
     return this.bookmarks.has(url);
-  }
-
-  /** The bookmark list after each bookmark operation; not built at all without a window. */
-  pushBookmarks(): void {
-    if (!this.mainWindow) return;
-    this.push('bookmarks.list', this.bookmarks.list());
   }
 
   // -------------------------------------------------------------------------------------------

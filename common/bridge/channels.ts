@@ -108,7 +108,7 @@ export const SHELL_REQUEST_ARGS = {
   'history.delete': ['string'],
   'history.clear': [],
 
-  'bookmarks.list': [],
+  'bookmarks.list': ['number?'],
   'bookmarks.has': ['string'],
   'bookmarks.toggle': ['string', 'string'],
   'bookmarks.remove': ['string'],
@@ -284,7 +284,7 @@ export const SHELL_SEND_ARGS = {
 const EVENTS = {
   'tabs.list': true,
   'navigation.state': true,
-  'bookmarks.list': true,
+  'bookmarks.changed': true,
   'adblocker.state': true,
   'agent.step': true,
   'agent.done': true,

@@ -1,23 +1,38 @@
+import type { BookmarksChange } from '../../common/bridge/bookmarks';
 import { writeStore, type KivoModule } from '../modules/kivo-module';
+import { BookmarkChanges } from './bookmark-changes';
 import { bookmarksHandlers } from './bookmarks-handlers';
 import type { BookmarksStore } from './bookmarks-store';
 
 export interface BookmarksModuleHost {
-  /** Pushes the bookmark list to the shell. */
-  pushBookmarks(): void;
+  /** Pushes what changed in the bookmarks to the shell. */
+  pushBookmarks(change: BookmarksChange): void;
   /** The active tab's state again, so the star follows a toggle at once. */
   pushActiveTabState(): void;
   /** The page's own address behind the display form the shell shows. */
   addressShownAs(shown: string): string;
 }
 
-/** Bookmarks: their requests, the list pushed after each change, and the quit write. */
+/** Bookmarks: their requests, what changed pushed after each operation, and the quit write. */
 export function bookmarksModule(store: BookmarksStore, host: BookmarksModuleHost): KivoModule {
+  // Made at first use: reading the list here would load the store before its turn at start.
+  let tracked: BookmarkChanges | null = null;
+  const changes = (): BookmarkChanges => (tracked ??= new BookmarkChanges(store.list()));
+  const pushChange = () => host.pushBookmarks(changes().next(store.list()));
   return {
     name: 'bookmarks',
-    shell: bookmarksHandlers(store, () => host.pushActiveTabState(), (shown) => host.addressShownAs(shown)),
+    shell: bookmarksHandlers(store, {
+      get changes() {
+        return changes();
+      },
+      pushChange,
+      afterToggle: () => host.pushActiveTabState(),
+      addressOf: (shown) => host.addressShownAs(shown),
+    }),
     start: () => {
-      store.onList(() => host.pushBookmarks());
+      // The list the shell can first ask for: changes are counted from here.
+      changes();
+      store.onList(pushChange);
     },
     quit: (mode) => writeStore(store, mode),
   };

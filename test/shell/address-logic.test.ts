@@ -158,3 +158,31 @@ test('favicons come from the service for web addresses only', () => {
   assert.equal(faviconFor('http://[::1]:8080/'), 'https://www.google.com/s2/favicons?domain=%5B%3A%3A1%5D&sz=32');
   for (const address of ['', 'pas une adresse', 'file:///tmp/x.html', 'about:blank', 'javascript:alert(1)']) assert.equal(faviconFor(address), null, address);
 });
+
+test('the bookmark index finds the same first bookmarks as a search through the whole list', () => {
+  const words = ['Météo', 'recette', 'GitHub', 'wiki', 'İstanbul', 'straße', 'docs', 'Forum'];
+  const list: Bookmark[] = Array.from({ length: 3000 }, (_, i) => ({
+    id: `b_${i}_aaaaaa`,
+    title: i % 97 === 0 ? '' : `${words[i % words.length]} ${i} — page ${words[(i * 7) % words.length]}`,
+    url: `https://site${i % 211}.exemple.fr/${words[(i * 3) % words.length].toLowerCase()}/${i}`,
+    createdAt: i,
+  }));
+  // A hand-edited file may hold one address twice: its second bookmark gives no row.
+  list[5] = { ...list[5], url: list[4].url };
+  const plain = (q: string) => list.filter((b) => b.title.toLowerCase().includes(q) || b.url.toLowerCase().includes(q)).slice(0, 3);
+  const queries = ['m', 'mé', 'météo', 'METEO', 'recette 4', 'site17.exemple', '/wiki/12', 'i̇stan', 'straße 5', 'ss', 'https://', 'zzqx', 'page docs', '0 —', 'exemple.fr/forum/2999'];
+  for (const query of queries) {
+    const q = query.trim().toLowerCase();
+    const rows = buildSuggestions(query, list, [], NOW).filter((r) => r.kind === 'bookmark');
+    const expected = plain(q).filter((b, i, all) => all.findIndex((o) => o.url === b.url) === i);
+    assert.deepEqual(
+      rows.map((r) => r.key),
+      expected.map((b) => `bm-${b.id}`),
+      query,
+    );
+  }
+  // A changed list is a new list, searched anew.
+  const renamed = list.map((b, i) => (i === 2999 ? { ...b, title: 'Nouveau titre unique' } : b));
+  assert.deepEqual(buildSuggestions('titre unique', renamed, [], NOW).map((r) => r.key), ['typed', 'bm-b_2999_aaaaaa']);
+  assert.deepEqual(buildSuggestions('titre unique', list, [], NOW).map((r) => r.key), ['typed']);
+});

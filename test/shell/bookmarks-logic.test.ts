@@ -1,5 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AreaHandlers, Bookmark, BookmarkList, BookmarksChange } from '../../common/bridge';
+import { BookmarkChanges } from '../../main/bookmarks/bookmark-changes';
+import { bookmarksModule } from '../../main/bookmarks/bookmarks-module';
+import { BookmarksStore } from '../../main/bookmarks/bookmarks-store';
+import { MemoryLogger } from '../../main/log';
+import { applyBookmarkChange } from '../../renderer/src/bookmarks/apply-bookmark-change';
 import { bookmarkTooltip, buttonMaxWidth, clampToWindow, visibleCount } from '../../renderer/src/bookmarks/bookmark-layout';
 
 test('bookmark button width: the bar shared among at most 14, kept within 76 and 180', () => {
@@ -35,4 +44,74 @@ test('bookmark tooltip and menus kept inside the window', () => {
   assert.deepEqual(clampToWindow(100, 100, 160, 80, 1400, 900), { x: 100, y: 100 });
   assert.deepEqual(clampToWindow(1390, 880, 160, 80, 1400, 900), { x: 1236, y: 816 });
   assert.deepEqual(clampToWindow(-5, -5, 160, 80, 1400, 900), { x: 4, y: 4 });
+});
+
+test('each bookmark operation crosses as what changed, and the shell rebuilds the store list from it', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-bookmark-changes-'));
+  const clock = { now: 1_800_000_000_000 };
+  const timers = { setTimeout: () => 0, clearTimeout: () => undefined };
+  try {
+    const store = new BookmarksStore(dir, new MemoryLogger(), { now: () => clock.now, timers });
+    for (let i = 0; i < 50; i++) {
+      clock.now += 1000;
+      store.add(`https://site-${i}.fr/`, `Site ${i}`);
+    }
+    const pushed: BookmarksChange[] = [];
+    const module = bookmarksModule(store, { pushBookmarks: (c) => pushed.push(structuredClone(c)), pushActiveTabState: () => undefined, addressShownAs: (s) => s });
+    module.start?.();
+    const handlers = module.shell as AreaHandlers<'bookmarks'>;
+    const first = handlers['bookmarks.list'](10) as BookmarkList;
+    assert.equal(first.bookmarks.length, 10);
+    assert.equal(first.total, 50);
+    let shell: Bookmark[] = (handlers['bookmarks.list']() as BookmarkList).bookmarks;
+    const ids = () => store.list().map((b) => b.id);
+
+    const steps: Array<[what: string, run: () => void, crosses: (c: BookmarksChange) => boolean]> = [
+      ['rename', () => handlers['bookmarks.rename'](ids()[7], 'Renommé'), (c) => c.changed.length === 1 && c.order === undefined && !c.list],
+      ['add', () => handlers['bookmarks.toggle']('https://nouveau.fr/', 'Nouveau'), (c) => c.added.length === 1 && c.order === undefined],
+      ['toggle off', () => handlers['bookmarks.toggle']('https://site-3.fr/', ''), (c) => c.removed.length === 1 && c.order === undefined],
+      ['unknown id', () => handlers['bookmarks.remove']('b_0_inconnu'), (c) => c.added.length + c.changed.length + c.removed.length === 0],
+      ['remove', () => handlers['bookmarks.remove'](ids()[0]), (c) => c.removed.length === 1 && c.order === undefined],
+      ['reorder', () => handlers['bookmarks.reorder']([...ids()].reverse()), (c) => c.order !== undefined && c.added.length === 0],
+      ['partial reorder', () => handlers['bookmarks.reorder'](['b_0_inconnu', ids()[10], ids()[2]]), (c) => c.order !== undefined],
+      [
+        'import',
+        () =>
+          store.batch(() => {
+            store.add('https://import-1.fr/', 'Import 1');
+            store.add('https://import-2.fr/', 'Import 2');
+            store.rename(ids()[1], 'Pendant l’import');
+          }),
+        (c) => c.added.length === 2 && c.changed.length === 1,
+      ],
+    ];
+    for (const [what, run, crosses] of steps) {
+      const before = pushed.length;
+      clock.now += 5000;
+      run();
+      assert.equal(pushed.length, before + 1, `${what}: one change after the operation`);
+      const change = pushed.at(-1)!;
+      assert.equal(change.seq, before + 1, `${what}: numbered in order`);
+      assert.ok(crosses(change), `${what}: ${JSON.stringify(change).slice(0, 300)}`);
+      shell = applyBookmarkChange(shell, change);
+      assert.deepEqual(shell, store.list(), what);
+    }
+
+    // A change made without telling (inside a batch that has not ended) goes out before the list.
+    store.batch(() => {
+      store.add('https://en-silence.fr/', '');
+      const answer = handlers['bookmarks.list']() as BookmarkList;
+      assert.equal(answer.seq, pushed.at(-1)!.seq);
+      assert.deepEqual(applyBookmarkChange(shell, pushed.at(-1)!), answer.bookmarks);
+    });
+
+    // Two bookmarks with one id (a hand-edited file) cannot be told apart: the whole list crosses.
+    const twice = new BookmarkChanges(store.list());
+    const doubled = [...store.list(), { ...store.list()[0], url: 'https://double.fr/' }];
+    const whole = twice.next(doubled);
+    assert.deepEqual(whole.list, doubled);
+    assert.deepEqual(applyBookmarkChange(shell, whole), doubled);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

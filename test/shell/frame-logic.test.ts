@@ -19,6 +19,8 @@ import {
   zoomText,
 } from '../../renderer/src/frame/frame-logic';
 import { runShortcutAction, type DispatcherDeps } from '../../renderer/src/frame/action-dispatcher';
+import { TabStore } from '../../renderer/src/tabs/tab-store';
+import type { TabListEvent, TabListItem } from '../../common/records/tabs';
 
 test('tab widths and thresholds follow the number of tabs', () => {
   // [count, nominal, width of an inactive tab, of the active tab, close buttons always shown]
@@ -177,4 +179,49 @@ test('the dispatcher runs each action once, on the shell state', async () => {
   const { deps, log } = recordingDeps('');
   runShortcutAction('close-tab', deps);
   assert.deepEqual(log, [], 'close-tab without an active tab sends nothing');
+});
+
+test('a tab list tells only the tabs that changed, and the strip only when the order or the active tab did', () => {
+  const tab = (i: number, extra: Partial<TabListItem> = {}): TabListItem => ({
+    id: `t_${i}`,
+    title: `Onglet ${i}`,
+    url: `https://site-${i}.fr/`,
+    isLoading: false,
+    isPrivate: false,
+    hibernated: i > 0,
+    favicon: i % 2 ? `https://site-${i}.fr/icon.png` : undefined,
+    container: i === 3 ? { id: 'c_1', name: 'Travail', color: '#3b82f6', createdAt: 1 } : null,
+    ...extra,
+  });
+  // Every list is made anew, as the core's are after a crossing.
+  const list = (change: (i: number) => Partial<TabListItem> = () => ({}), order = [0, 1, 2, 3, 4], activeId = 't_0'): TabListEvent => ({
+    tabs: order.map((i) => tab(i, change(i))),
+    activeId,
+  });
+  const store = new TabStore();
+  const told: string[] = [];
+  for (let i = 0; i < 5; i++) store.subscribeTab(`t_${i}`, () => told.push(`t_${i}`));
+  store.subscribeShape(() => told.push('shape'));
+  store.subscribe(() => told.push('list'));
+
+  const steps: Array<[what: string, next: TabListEvent, expected: string[]]> = [
+    ['first list', list(), ['t_0', 't_1', 't_2', 't_3', 't_4', 'shape', 'list']],
+    ['the same again', list(), []],
+    ['one title', list((i) => (i === 2 ? { title: 'Nouveau titre' } : {})), ['t_2', 'list']],
+    ['a spinner and an icon', list((i) => (i === 2 ? { title: 'Nouveau titre', isLoading: true } : i === 4 ? { favicon: 'https://site-4.fr/autre.png' } : {})), ['t_2', 't_4', 'list']],
+    ['the container renamed', list((i) => (i === 2 ? { title: 'Nouveau titre', isLoading: true } : i === 4 ? { favicon: 'https://site-4.fr/autre.png' } : i === 3 ? { container: { id: 'c_1', name: 'Perso', color: '#3b82f6', createdAt: 1 } } : {})), ['t_3', 'list']],
+    ['another active tab', list(() => ({}), [0, 1, 2, 3, 4], 't_1'), ['t_2', 't_3', 't_4', 'shape', 'list']],
+    ['reordered', list(() => ({}), [1, 0, 2, 3, 4], 't_1'), ['shape', 'list']],
+    ['one closed', list(() => ({}), [1, 0, 2, 4], 't_1'), ['t_3', 'shape', 'list']],
+  ];
+  for (const [what, next, expected] of steps) {
+    told.length = 0;
+    const before = new Map(store.current().tabs.map((t) => [t.id, t]));
+    store.set(next);
+    assert.deepEqual([...told].sort(), [...expected].sort(), what);
+    // What did not change is the same record as before, so that nothing draws it again.
+    for (const t of store.current().tabs) if (!expected.includes(t.id) && before.has(t.id)) assert.equal(t, before.get(t.id), `${what}: ${t.id} kept`);
+    assert.deepEqual(store.current(), next, `${what}: the list reads as the core sent it`);
+  }
+  assert.deepEqual(store.shape(), { ids: ['t_1', 't_0', 't_2', 't_4'], activeId: 't_1' });
 });

@@ -276,3 +276,41 @@ test('a failed request the user waits on shows a short French line, then goes', 
     await shell.close();
   }
 });
+
+/** Which tabs of the strip React drew since `mark`: a tab drawn again gets a new props object on its element. */
+const TAB_DRAWS = `
+  window.__tabProps = () => new Map([...document.querySelectorAll('.tab-strip .tab')].map((el) => [el.dataset.tabId, el[Object.keys(el).find((k) => k.startsWith('__reactProps$'))]]));
+  window.__markTabs = () => { window.__marked = window.__tabProps(); };
+  window.__drawnTabs = () => { const now = window.__tabProps(); return [...now].filter(([id, props]) => window.__marked.get(id) !== props).map(([id]) => id).sort(); };
+`;
+
+test('500 tabs: a page event draws again only the tab it changed', async () => {
+  const tabs = sampleTabs(500);
+  const shell = await openShellPage({ config: { tabs, activeId: tabs[2].id }, initScripts: [TAB_DRAWS] });
+  type Stub = { state(): { tabs: Array<{ id: string; title: string; isLoading: boolean }>; activeId: string } };
+  // Every record new, as the core sends them, with some changed.
+  const event = (change: Record<string, { title?: string; isLoading?: boolean }>) =>
+    shell.page.evaluate((c) => {
+      const list = (window as unknown as { __kivoStub: Stub }).__kivoStub.state();
+      return { ...list, tabs: list.tabs.map((t) => ({ ...t, ...c[t.id] })) };
+    }, change);
+  const titleOf = (id: string) => `.tab-strip [data-tab-id="${id}"] .tab-title`;
+  try {
+    await shell.page.waitForFunction(() => document.querySelectorAll('.tab-strip .tab').length === 500);
+    await shell.page.evaluate('window.__markTabs()');
+    await shell.emit('tabs.list', await event({ [tabs[300].id!]: { title: 'Chargé' }, [tabs[7].id!]: { isLoading: true } }));
+    await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Chargé', titleOf(tabs[300].id!));
+    await shell.page.waitForSelector(`.tab-strip [data-tab-id="${tabs[7].id}"] .spinner`);
+    assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[300].id, tabs[7].id].sort());
+
+    // The same list again draws nothing; the next change draws its tab alone.
+    await shell.page.evaluate('window.__markTabs()');
+    await shell.emit('tabs.list', await event({ [tabs[300].id!]: { title: 'Chargé' }, [tabs[7].id!]: { isLoading: true } }));
+    await shell.emit('tabs.list', await event({ [tabs[300].id!]: { title: 'Chargé' }, [tabs[7].id!]: { isLoading: true }, [tabs[1].id!]: { title: 'Encore' } }));
+    await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Encore', titleOf(tabs[1].id!));
+    assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[1].id]);
+    assert.equal(await shell.page.textContent(titleOf(tabs[300].id!)), 'Chargé');
+  } finally {
+    await shell.close();
+  }
+});

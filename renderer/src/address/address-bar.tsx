@@ -1,12 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import type { Bookmark, HistoryEntry, KivoClient } from '../../../common/bridge';
+import { bookmarkSource } from '../bookmarks/bookmark-source';
 import { usePageViewHidden } from '../frame/page-view';
 import { GlobeIcon, MagnifierIcon, PadlockIcon, WarningCircleIcon } from '../icons';
 import { SiteIcon } from '../site-icon';
 import { displayText, URL_MAX } from '../text/display-text';
+import { bookmarkIndexFor } from './bookmark-index';
 import { securityIndicator } from './security-indicator';
 import { buildSuggestions, HISTORY_QUERY_LIMIT, looksLikeAddress, moveSelection, type Suggestion } from './suggestions';
+
+const ignore = (): void => {};
 
 export interface AddressBarProps {
   /** Where the suggestions come from. */
@@ -64,31 +68,19 @@ export function AddressBar(props: AddressBarProps) {
     setText(liveUrl.current);
   }, []);
 
-  // The bookmarks are asked once per edit and then followed through their list event: with
+  // The bookmarks come from the shell's source, which follows each change the core pushes: with
   // thousands of them, copying the whole list across the bridge at every keystroke would cost
   // the core more than finding the suggestions does.
-  const bookmarksCache = useRef<Bookmark[] | null>(null);
-  useEffect(
-    () =>
-      kivo.on('bookmarks.list', (list) => {
-        if (Array.isArray(list)) bookmarksCache.current = list;
-      }),
-    [kivo],
-  );
+  const bookmarksNow = useCallback((): Promise<readonly Bookmark[]> => bookmarkSource(kivo).loaded(), [kivo]);
+  // The search index of the list is made when the edit starts, before the first key.
   useEffect(() => {
-    if (!editing) bookmarksCache.current = null;
-  }, [editing]);
-  const bookmarksNow = useCallback((): Promise<Bookmark[]> => {
-    if (bookmarksCache.current) return Promise.resolve(bookmarksCache.current);
-    return kivo.bookmarks.list().then((list) => {
-      if (Array.isArray(list)) bookmarksCache.current = list;
-      return list;
-    });
-  }, [kivo]);
+    if (editing) bookmarksNow().then(bookmarkIndexFor, ignore);
+  }, [editing, bookmarksNow]);
 
   // Each change of the text or of the flag asks again; late answers to an earlier pair are
-  // dropped, so the list always matches the latest text.
-  useEffect(() => {
+  // dropped, so the list always matches the latest text. Asked while the key is handled: a
+  // passive effect would wait until the key has been drawn.
+  useLayoutEffect(() => {
     const id = ++query.current;
     const t = text.trim();
     if (!editing || t === '') {
@@ -99,10 +91,13 @@ export function AddressBar(props: AddressBarProps) {
     void Promise.allSettled([bookmarksNow(), kivo.history.list(t, HISTORY_QUERY_LIMIT)]).then(([b, h]) => {
       if (id !== query.current) return;
       // A source that failed contributes nothing; the typed row still shows.
-      const bookmarks: Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
+      const bookmarks: readonly Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
       const history: HistoryEntry[] = h.status === 'fulfilled' && Array.isArray(h.value) ? h.value : [];
-      setRows(buildSuggestions(text, bookmarks, history, Date.now()));
-      setSelected(0);
+      // Drawn at once: left to the scheduler, the rows would often wait for the next frame.
+      flushSync(() => {
+        setRows(buildSuggestions(text, bookmarks, history, Date.now()));
+        setSelected(0);
+      });
     });
   }, [text, editing, kivo, bookmarksNow]);
 
@@ -130,10 +125,16 @@ export function AddressBar(props: AddressBarProps) {
     stopEditing();
   };
 
-  const choose = (row: Suggestion) => {
-    props.go(row.url);
-    stopEditing();
-  };
+  // The same function from one keystroke to the next, so that rows that did not change are not drawn again.
+  const go = useRef(props.go);
+  go.current = props.go;
+  const choose = useCallback(
+    (row: Suggestion) => {
+      go.current(row.url);
+      stopEditing();
+    },
+    [stopEditing],
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing) return;
@@ -272,7 +273,7 @@ export function AddressBar(props: AddressBarProps) {
   );
 }
 
-function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {
+const SuggestionRow = memo(function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {
   return (
     <div
       id={`suggestion-${index}`}
@@ -297,7 +298,7 @@ function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; inde
       {row.kind === 'history' && (row.visitCount ?? 0) > 1 && <span className="visit-badge">{row.visitCount}×</span>}
     </div>
   );
-}
+});
 
 /** The "focus-url" action: the field is found by its role marker. */
 export function focusAddressField(): void {

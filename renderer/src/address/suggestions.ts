@@ -1,6 +1,7 @@
 /** The address bar's suggestions: the typed row, then bookmarks, then scored history. */
 
 import type { Bookmark, HistoryEntry } from '../../../common/bridge';
+import { bookmarkIndexFor } from './bookmark-index';
 
 export type SuggestionKind = 'typed' | 'bookmark' | 'history';
 
@@ -66,7 +67,8 @@ export function typedTitle(t: string): string {
 
 /**
  * The rows for the field text, from the bookmarks (in bar order) and the history entries the
- * core answered (newest visit first). Empty when the text is blank.
+ * core answered (newest visit first). Empty when the text is blank. The bookmarks are searched
+ * through an index built once per list: hand the same list again while it has not changed.
  */
 export function buildSuggestions(text: string, bookmarks: readonly Bookmark[], history: readonly HistoryEntry[], now: number): Suggestion[] {
   const t = text.trim();
@@ -76,10 +78,9 @@ export function buildSuggestions(text: string, bookmarks: readonly Bookmark[], h
   // The typed row's address takes no part here: an entry at exactly that address keeps its row.
   const seen = new Set<string>();
 
-  const matching = bookmarks.filter(
-    (b) => String(b.title ?? '').toLowerCase().includes(q) || String(b.url ?? '').toLowerCase().includes(q),
-  );
-  for (const b of matching.slice(0, MAX_BOOKMARK_ROWS)) {
+  // The first three whose title or address holds the text; a second one of an address already
+  // listed gives no row, and no fourth takes its place.
+  for (const b of bookmarkIndexFor(bookmarks).matching(q, MAX_BOOKMARK_ROWS)) {
     if (seen.has(b.url)) continue;
     seen.add(b.url);
     rows.push({ key: `bm-${b.id}`, url: b.url, title: b.title || b.url, kind: 'bookmark' });

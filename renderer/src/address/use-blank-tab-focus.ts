@@ -1,14 +1,20 @@
-import { useEffect, useRef } from 'react';
-import type { TabListEvent } from '../../../common/records/tabs';
+import { useEffect } from 'react';
+import type { TabStore } from '../tabs/tab-store';
 import { focusAddressField } from './address-bar';
 
 /** A new blank tab is for typing an address (the core hands the shell the keyboard for it). */
-export function useBlankTabFocus(list: TabListEvent): void {
-  const knownTabs = useRef<ReadonlySet<string>>(new Set());
+export function useBlankTabFocus(store: TabStore): void {
   useEffect(() => {
-    const known = knownTabs.current;
-    knownTabs.current = new Set(list.tabs.map((t) => t.id));
-    const active = list.tabs.find((t) => t.id === list.activeId);
-    if (active && !known.has(active.id) && active.url === '') focusAddressField();
-  }, [list]);
+    let known: ReadonlySet<string> = new Set(store.shape().ids);
+    const check = () => {
+      const { ids, activeId } = store.shape();
+      const before = known;
+      known = new Set(ids);
+      const active = store.tab(activeId);
+      if (active && !before.has(active.id) && active.url === '') focusAddressField();
+    };
+    check();
+    // A new tab always changes the order of the list that brings it.
+    return store.subscribeShape(check);
+  }, [store]);
 }

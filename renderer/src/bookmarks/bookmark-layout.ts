@@ -31,6 +31,42 @@ export function visibleCount(rightEdges: readonly number[], barWidth: number): n
   return within(barWidth - EDGE_GAP - OVERFLOW_RESERVE);
 }
 
+/** What a button takes besides its title: its padding (6 + 8), the icon (14) and the gap after it (6). */
+export const BUTTON_CHROME = 34;
+/** The gap between two buttons. */
+export const BUTTON_GAP = 2;
+
+/**
+ * How many buttons to draw, from the titles' widths as estimated (`titleWidth(i)`): those that
+ * fit within W − 8 and the one after them, whose edge, measured, shows that the others are all
+ * that fit. Only as many titles as the bar can hold are looked at.
+ */
+export function buttonsToDraw(titleWidth: (index: number) => number, count: number, maxWidth: number, barWidth: number): number {
+  if (!(barWidth > 0)) return 0;
+  let edge = -BUTTON_GAP;
+  for (let i = 0; i < count; i++) {
+    edge += BUTTON_GAP + Math.min(maxWidth, Math.ceil(BUTTON_CHROME + titleWidth(i)));
+    if (edge > barWidth - EDGE_GAP) return i + 1;
+  }
+  return count;
+}
+
+/** Height of a row of the overflow list (its style says the same). */
+export const OVERFLOW_ROW_HEIGHT = 30;
+/** Rows drawn beyond those in sight on either side, so that a scroll never shows a gap. */
+export const OVERFLOW_EXTRA_ROWS = 4;
+
+/**
+ * The rows of the overflow list to draw (`from` up to `to`) and those in sight, for a band from
+ * `top` to `bottom` pixels below the first row.
+ */
+export function overflowRows(count: number, top: number, bottom: number): { from: number; to: number; firstInSight: number; endInSight: number } {
+  const clamp = (n: number) => Math.max(0, Math.min(count, n));
+  const firstInSight = clamp(Math.floor(top / OVERFLOW_ROW_HEIGHT));
+  const endInSight = Math.max(firstInSight, clamp(Math.ceil(bottom / OVERFLOW_ROW_HEIGHT)));
+  return { from: clamp(firstInSight - OVERFLOW_EXTRA_ROWS), to: clamp(endInSight + OVERFLOW_EXTRA_ROWS), firstInSight, endInSight };
+}
+
 /** The title, a line break, the address. */
 export function bookmarkTooltip(title: string, url: string): string {
   return `${title}\n${url}`;

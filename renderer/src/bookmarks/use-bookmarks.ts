@@ -1,42 +1,43 @@
-import { useCallback, useEffect, useState } from 'react';
-import type { Bookmark, KivoClient } from '../../../common/bridge';
-
-const ignore = (): void => {};
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import type { Bookmark } from '../../../common/bridge';
+import { moveTab } from '../tabs/tab-layout';
+import { bookmarkSource, type BookmarkClient } from './bookmark-source';
 
 export interface Bookmarks {
-  list: Bookmark[];
-  /** Moves the bookmarks into this order of ids (every id of the list). */
-  reorder(order: string[]): void;
+  /** In the bar's order: every bookmark, or the first ones for a moment at start. */
+  list: readonly Bookmark[];
+  /** How many bookmarks there are in all. */
+  total: number;
+  /** Drops bookmark `id` onto bookmark `target`: it takes the target's place. */
+  move(id: string, target: string): void;
 }
 
-/** The bookmarks in their order: asked once, then every list the core pushes after a change. */
-export function useBookmarks(kivo: Pick<KivoClient, 'bookmarks' | 'on'>): Bookmarks {
-  const [list, setList] = useState<Bookmark[]>([]);
-  useEffect(() => {
-    let alive = true;
-    const apply = (value: unknown) => {
-      if (alive && Array.isArray(value)) setList(value as Bookmark[]);
-    };
-    const off = kivo.on('bookmarks.list', apply);
-    // Asked once the frame's own start requests have gone (children's effects run first).
-    queueMicrotask(() => {
-      if (alive) kivo.bookmarks.list().then(apply, ignore);
-    });
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [kivo]);
+/** The bookmarks in their order, as the shell's source follows them, and the bar's reorder. */
+export function useBookmarks(kivo: BookmarkClient): Bookmarks {
+  const source = bookmarkSource(kivo);
+  const known = useSyncExternalStore(source.subscribe, source.current);
+  // Drawn in the new order at once, until the core's change that follows replaces the list (a
+  // reorder that failed leaves the core's order, drawn again).
+  const [moved, setMoved] = useState<{ from: readonly Bookmark[]; order: readonly string[] } | null>(null);
+  const list = useMemo(() => {
+    if (!moved || moved.from !== known.list) return known.list;
+    const byId = new Map(known.list.map((b) => [b.id, b]));
+    return moved.order.map((id) => byId.get(id)).filter((b): b is Bookmark => b !== undefined);
+  }, [known, moved]);
 
-  const reorder = useCallback(
-    (order: string[]) => {
-      // Drawn in the new order at once; the core's list that follows confirms it.
-      const byId = new Map(list.map((b) => [b.id, b]));
-      setList(order.map((bid) => byId.get(bid)!));
-      // A reorder that failed leaves the core's order: draw that one again.
-      kivo.bookmarks.reorder(order).catch(() => kivo.bookmarks.list().then((value) => Array.isArray(value) && setList(value), ignore));
+  const move = useCallback(
+    (id: string, target: string) => {
+      const send = (from: readonly Bookmark[], ids: string[]) => {
+        const order = moveTab(ids, id, target);
+        if (!order) return;
+        setMoved({ from, order });
+        kivo.bookmarks.reorder(order).catch(() => setMoved((current) => (current?.order === order ? null : current)));
+      };
+      if (known.list.length >= known.total) send(known.list, list.map((b) => b.id));
+      // The reorder names every bookmark: it waits for the whole list when only its start is known.
+      else source.loaded().then((from) => send(from, from.map((b) => b.id)), () => undefined);
     },
-    [kivo, list],
+    [kivo, source, known, list],
   );
-  return { list, reorder };
+  return { list, total: known.total, move };
 }

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useMemo } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { AddressBar, focusAddressField } from '../address/address-bar';
 import { useBlankTabFocus } from '../address/use-blank-tab-focus';
@@ -10,6 +10,7 @@ import { useDownloads } from '../downloads/use-downloads';
 import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
 import { useRemoteControlActive } from '../remote-control/use-remote-control';
 import { TabStrip } from '../tabs/tab-strip';
+import type { TabStore } from '../tabs/tab-store';
 import { useTabs } from '../tabs/use-tabs';
 import { useVerticalTabs } from '../tabs/use-vertical-tabs';
 import { useTranslatorRequest } from '../translator/use-translator-request';
@@ -78,7 +79,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     kivo.tabs.bootstrap().catch(ignore);
   }, [kivo]);
 
-  useBlankTabFocus(tabs.list);
+  useBlankTabFocus(tabs.store);
 
   // Margins: each sent at start and at every change (the core may remember a previous shell's).
   useEffect(() => {
@@ -121,9 +122,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
 
   const bannerShown = update?.status === 'ready';
   const chromeTop = bannerShown ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
-  const { tabs: tabList, activeId } = tabs.list;
   const tabState = tabs.state;
-  const activeTab = tabList.find((t) => t.id === activeId);
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
 
@@ -171,11 +170,9 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             {vertical ? <HorizontalTabsIcon /> : <VerticalTabsIcon />}
           </button>
           {vertical ? (
-            <div className={activeTab?.title ? 'vertical-title' : 'vertical-title placeholder'}>
-              {activeTab?.title || 'Onglets dans la colonne de gauche'}
-            </div>
+            <VerticalTitle store={tabs.store} />
           ) : (
-            <TabStrip tabs={tabList} activeId={activeId} vertical={false} activate={tabs.activate} close={tabs.close} create={tabs.create} reorder={tabs.reorder} />
+            <TabStrip store={tabs.store} vertical={false} activate={tabs.activate} close={tabs.close} create={tabs.create} reorder={tabs.reorder} />
           )}
           <RightButtons
             adblock={adblock.state}
@@ -227,7 +224,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
 
       {vertical && (
         <div className="vertical-column" style={{ top: chromeTop, zIndex: FRAME_LAYERS.verticalColumn }}>
-          <TabStrip tabs={tabList} activeId={activeId} vertical activate={tabs.activate} close={tabs.close} create={tabs.create} reorder={tabs.reorder} />
+          <TabStrip store={tabs.store} vertical activate={tabs.activate} close={tabs.close} create={tabs.create} reorder={tabs.reorder} />
         </div>
       )}
 
@@ -239,4 +236,13 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     </PageViewContext.Provider>
     </FrameRoutinesContext.Provider>
   );
+}
+
+/** The active tab's title in the tab row while the tabs are in the column. */
+function VerticalTitle({ store }: { store: TabStore }) {
+  const title = useSyncExternalStore(store.subscribe, () => {
+    const list = store.current();
+    return list.tabs.find((t) => t.id === list.activeId)?.title ?? '';
+  });
+  return <div className={title ? 'vertical-title' : 'vertical-title placeholder'}>{title || 'Onglets dans la colonne de gauche'}</div>;
 }

@@ -1,6 +1,7 @@
 /** Sizes and texts of the tab strip that depend only on the tab list. */
 
 import { parseUrl } from '../../../common/parse-url';
+import type { TabListEvent, TabListItem } from '../../../common/records/tabs';
 
 /** Nominal width of a tab in the horizontal strip, from the number of tabs. */
 export function nominalTabWidth(count: number): number {
@@ -65,4 +66,46 @@ export function moveTab(ids: readonly string[], dragged: string, target: string)
   next.splice(from, 1);
   next.splice(to, 0, dragged);
   return next;
+}
+
+/**
+ * The new tab list with the records of the tabs that did not change taken from the previous one,
+ * so that only the tabs that changed draw again; the previous list itself when nothing changed.
+ * The core sends the whole list after every page event, with every record new.
+ */
+export function keepUnchangedTabs(previous: TabListEvent, next: TabListEvent): TabListEvent {
+  if (!next || !Array.isArray(next.tabs)) return next;
+  // Most lists keep the order: the tab at the same place is tried first, the others by id.
+  let before: Map<string, TabListItem> | null = null;
+  const previousOf = (tab: TabListItem, i: number): TabListItem | undefined => {
+    const atPlace = previous.tabs[i];
+    if (atPlace && atPlace.id === tab.id) return atPlace;
+    before ??= new Map(previous.tabs.map((t) => [t.id, t]));
+    return before.get(tab.id);
+  };
+  let same = next.activeId === previous.activeId && next.tabs.length === previous.tabs.length;
+  const tabs = next.tabs.map((tab, i) => {
+    const old = previousOf(tab, i);
+    const kept = old && sameRecord(old, tab) ? old : tab;
+    if (kept !== previous.tabs[i]) same = false;
+    return kept;
+  });
+  return same ? previous : { ...next, tabs };
+}
+
+/** Same fields with the same values; records inside (the container) are compared the same way, one level down. */
+export function sameRecord(a: object, b: object, depth = 0): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) {
+    if (!(key in y)) return false;
+    const u = x[key];
+    const v = y[key];
+    if (u === v) continue;
+    if (depth === 0 && u && v && typeof u === 'object' && typeof v === 'object' && sameRecord(u, v, 1)) continue;
+    return false;
+  }
+  return true;
 }

@@ -1,13 +1,13 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { TabListItem } from '../../../common/records/tabs';
 import { usePageViewHidden } from '../frame/page-view';
 import { tabLabel } from './tab-layout';
 import { TabIcon } from './tab-icon';
+import type { TabStore } from './tab-store';
 
 export interface TabListProps {
-  tabs: readonly TabListItem[];
-  activeId: string;
+  store: TabStore;
   /** Where the list starts: the button's left edge, and below it. */
   anchor: { left: number; top: number };
   iconFailed(tab: TabListItem): boolean;
@@ -21,7 +21,8 @@ export interface TabListProps {
  * Every tab of the strip in one list, for when they no longer fit: a click activates one, its
  * "✕" closes it. Drawn where the page is, so the page view stays away while it is open.
  */
-export function TabList({ tabs, activeId, anchor, iconFailed, onIconError, close, activate, closeTab }: TabListProps) {
+export function TabList({ store, anchor, iconFailed, onIconError, close, activate, closeTab }: TabListProps) {
+  const { tabs, activeId } = useSyncExternalStore(store.subscribe, store.current);
   const listRef = useRef<HTMLDivElement>(null);
   usePageViewHidden('tab-list', true);
 

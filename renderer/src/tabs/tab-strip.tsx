@@ -1,5 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent, type WheelEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent, type WheelEvent } from 'react';
 import type { TabListItem } from '../../../common/records/tabs';
+import type { TabStore } from './tab-store';
 import { closeButtonsAlwaysVisible, moveTab, tabLabel, tabWidth, ACTIVE_TAB_MIN_WIDTH, TAB_MIN_WIDTH } from './tab-layout';
 import { ChevronDownIcon } from '../icons';
 import { TabIcon } from './tab-icon';
@@ -8,8 +9,8 @@ import { TabList } from './tab-list';
 const TAB_ID_TYPE = 'text/tab-id';
 
 export interface TabStripProps {
-  tabs: readonly TabListItem[];
-  activeId: string;
+  /** The tab list: the strip draws again for the order and the active tab, each tab for its own record. */
+  store: TabStore;
   vertical: boolean;
   activate(id: string): void;
   close(id: string): void;
@@ -22,7 +23,8 @@ export interface TabStripProps {
  * The open tabs in either form. It keeps no tab data of its own: every change comes back from
  * the core as a new tab list.
  */
-export function TabStrip({ tabs, activeId, vertical, activate, close, create, reorder }: TabStripProps) {
+export const TabStrip = memo(function TabStrip({ store, vertical, activate, close, create, reorder }: TabStripProps) {
+  const { ids, activeId } = useSyncExternalStore(store.subscribeShape, store.shape);
   const [dragged, setDragged] = useState('');
   const [dropTarget, setDropTarget] = useState('');
   // Icons that failed once give way to the letter badge for that address.
@@ -32,7 +34,7 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
   const [overflowing, setOverflowing] = useState(false);
   const [listAt, setListAt] = useState<{ left: number; top: number } | null>(null);
 
-  const count = tabs.length;
+  const count = ids.length;
   const closeAlways = closeButtonsAlwaysVisible(count, vertical);
 
   // Keep the active tab in sight when it changes (a new tab at the end of a long strip).
@@ -43,7 +45,8 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [activeId, count, overflowing]);
 
-  // Whether the tabs fit, again when the window or the list changes.
+  // Whether the tabs fit, again when the window changes or the tabs' widths do (their number and
+  // which one is active; a title never changes a width).
   useLayoutEffect(() => {
     const strip = stripRef.current;
     if (!strip || vertical) return;
@@ -52,7 +55,7 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     const observer = new ResizeObserver(measure);
     observer.observe(strip);
     return () => observer.disconnect();
-  }, [vertical, tabs]);
+  }, [vertical, count, activeId]);
   useEffect(() => {
     if (!overflowing) setListAt(null);
   }, [overflowing]);
@@ -71,21 +74,22 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     setDropTarget('');
   }, []);
 
+  // The handlers every tab gets stay the same objects from one tab list to the next, so that a
+  // tab that did not change does not draw again: they read the list and the drag from here.
+  const live = useRef({ ids, dragged, reorder });
+  live.current = { ids, dragged, reorder };
   const drop = useCallback(
     (event: DragEvent, targetId: string) => {
       event.preventDefault();
-      const id = event.dataTransfer.getData(TAB_ID_TYPE) || dragged;
+      const { ids: current, dragged: remembered, reorder: send } = live.current;
+      const id = event.dataTransfer.getData(TAB_ID_TYPE) || remembered;
       if (id) {
-        const order = moveTab(
-          tabs.map((t) => t.id),
-          id,
-          targetId,
-        );
-        if (order) reorder(order);
+        const order = moveTab(current, id, targetId);
+        if (order) send(order);
       }
       endDrag();
     },
-    [dragged, tabs, reorder, endDrag],
+    [endDrag],
   );
 
   const dragStart = useCallback((event: DragEvent, id: string) => {
@@ -111,25 +115,25 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
     if (strip && Math.abs(event.deltaY) > Math.abs(event.deltaX)) strip.scrollLeft += event.deltaY;
   };
 
-  const items = tabs.map((tab) => (
+  // One object for what every tab does, the same from one list to the next.
+  const handlers: TabHandlers = useMemo(
+    () => ({ activate, close, onIconError: markIconFailed, onDragStart: dragStart, onDragOver: dragOver, onDragLeave: dragLeave, onDrop: drop, onDragEnd: endDrag }),
+    [activate, close, markIconFailed, dragStart, dragOver, dragLeave, drop, endDrag],
+  );
+
+  const items = ids.map((id) => (
     <Tab
-      key={tab.id}
-      tab={tab}
-      active={tab.id === activeId}
+      key={id}
+      id={id}
+      store={store}
+      active={id === activeId}
       vertical={vertical}
-      width={vertical ? 0 : tabWidth(count, tab.id === activeId)}
-      closeAlways={closeAlways || tab.id === activeId}
-      iconFailed={!!tab.favicon && failedIcons.has(tab.favicon)}
-      dragged={dragged === tab.id}
-      dropTarget={dropTarget === tab.id && dragged !== tab.id}
-      onIconError={markIconFailed}
-      activate={activate}
-      close={close}
-      onDragStart={dragStart}
-      onDragOver={dragOver}
-      onDragLeave={dragLeave}
-      onDrop={drop}
-      onDragEnd={endDrag}
+      width={vertical ? 0 : tabWidth(count, id === activeId)}
+      closeAlways={closeAlways || id === activeId}
+      failedIcons={failedIcons}
+      dragged={dragged === id}
+      dropTarget={dropTarget === id && dragged !== id}
+      handlers={handlers}
     />
   ));
 
@@ -175,8 +179,7 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
       )}
       {listAt && (
         <TabList
-          tabs={tabs}
-          activeId={activeId}
+          store={store}
           anchor={listAt}
           iconFailed={(tab) => !!tab.favicon && failedIcons.has(tab.favicon)}
           onIconError={markIconFailed}
@@ -190,21 +193,12 @@ export function TabStrip({ tabs, activeId, vertical, activate, close, create, re
       )}
     </div>
   );
-}
+});
 
-interface TabProps {
-  tab: TabListItem;
-  active: boolean;
-  vertical: boolean;
-  /** Nominal width in the horizontal form; 0 in the vertical form (full width). */
-  width: number;
-  closeAlways: boolean;
-  iconFailed: boolean;
-  dragged: boolean;
-  dropTarget: boolean;
-  onIconError(url: string): void;
+interface TabHandlers {
   activate(id: string): void;
   close(id: string): void;
+  onIconError(url: string): void;
   onDragStart(event: DragEvent, id: string): void;
   onDragOver(event: DragEvent, id: string): void;
   onDragLeave(event: DragEvent, id: string): void;
@@ -212,8 +206,44 @@ interface TabProps {
   onDragEnd(): void;
 }
 
+interface TabProps {
+  id: string;
+  store: TabStore;
+  active: boolean;
+  vertical: boolean;
+  /** Nominal width in the horizontal form; 0 in the vertical form (full width). */
+  width: number;
+  closeAlways: boolean;
+  /** Icon addresses that failed to load: those tabs show their letter. */
+  failedIcons: ReadonlySet<string>;
+  dragged: boolean;
+  dropTarget: boolean;
+  handlers: TabHandlers;
+}
+
+/** One tab; it draws again when its own record changes, not for the other tabs'. */
 const Tab = memo(function Tab(props: TabProps) {
-  const { tab, active, vertical, width, closeAlways, iconFailed, dragged, dropTarget } = props;
+  const { id, store, active, vertical, width, closeAlways, failedIcons, dragged, dropTarget, handlers: on } = props;
+  const subscribe = useCallback((listener: () => void) => store.subscribeTab(id, listener), [store, id]);
+  const record = useSyncExternalStore(subscribe, () => store.tab(id));
+  if (!record) return null;
+  return <TabView tab={record} active={active} vertical={vertical} width={width} closeAlways={closeAlways} iconFailed={!!record.favicon && failedIcons.has(record.favicon)} dragged={dragged} dropTarget={dropTarget} on={on} />;
+});
+
+interface TabViewProps {
+  tab: TabListItem;
+  active: boolean;
+  vertical: boolean;
+  width: number;
+  closeAlways: boolean;
+  iconFailed: boolean;
+  dragged: boolean;
+  dropTarget: boolean;
+  on: TabHandlers;
+}
+
+function TabView(props: TabViewProps) {
+  const { tab, active, vertical, width, closeAlways, iconFailed, dragged, dropTarget, on } = props;
   const hibernatedLook = tab.hibernated && !active;
   const edgeColor = tab.container?.color ?? (active ? (tab.isPrivate ? 'var(--violet)' : 'var(--accent-2)') : undefined);
   const classes = ['tab'];
@@ -237,7 +267,7 @@ const Tab = memo(function Tab(props: TabProps) {
   const onAuxClick = (event: MouseEvent) => {
     if (event.button !== 1) return;
     event.preventDefault();
-    props.close(tab.id);
+    on.close(tab.id);
   };
 
   return (
@@ -248,21 +278,21 @@ const Tab = memo(function Tab(props: TabProps) {
       aria-selected={active}
       tabIndex={active ? 0 : -1}
       data-tab-id={tab.id}
-      title={tab.title || tab.url}
       draggable
-      onClick={() => props.activate(tab.id)}
+      onClick={() => on.activate(tab.id)}
       // The middle button would otherwise start the engine's autoscroll.
       onMouseDown={(event) => {
         if (event.button === 1) event.preventDefault();
       }}
       onAuxClick={onAuxClick}
-      onDragStart={(event) => props.onDragStart(event, tab.id)}
-      onDragOver={(event) => props.onDragOver(event, tab.id)}
-      onDragLeave={(event) => props.onDragLeave(event, tab.id)}
-      onDrop={(event) => props.onDrop(event, tab.id)}
-      onDragEnd={() => props.onDragEnd()}
+      onDragStart={(event) => on.onDragStart(event, tab.id)}
+      onDragOver={(event) => on.onDragOver(event, tab.id)}
+      onDragLeave={(event) => on.onDragLeave(event, tab.id)}
+      onDrop={(event) => on.onDrop(event, tab.id)}
+      onDragEnd={() => on.onDragEnd()}
     >
-      <div className="tab-inner">
+      {/* The tooltip sits inside: a tab out of sight is not laid out again when its title changes. */}
+      <div className="tab-inner" title={tab.title || tab.url}>
         {tab.isPrivate && (
           <span className="tab-mark emoji private-glyph" title="Onglet privé">
             🕶
@@ -271,7 +301,7 @@ const Tab = memo(function Tab(props: TabProps) {
         {tab.container && (
           <span className="container-dot" style={{ background: tab.container.color }} title={`Identité : ${tab.container.name}`} />
         )}
-        <TabIcon tab={tab} failed={iconFailed} onError={props.onIconError} />
+        <TabIcon tab={tab} failed={iconFailed} onError={on.onIconError} />
         <span className="tab-title">{tabLabel(tab.title, tab.isPrivate)}</span>
         <button
           type="button"
@@ -281,7 +311,7 @@ const Tab = memo(function Tab(props: TabProps) {
           draggable={false}
           onClick={(event) => {
             event.stopPropagation();
-            props.close(tab.id);
+            on.close(tab.id);
           }}
         >
           ✕
@@ -290,4 +320,4 @@ const Tab = memo(function Tab(props: TabProps) {
       {edgeColor && <span className="tab-edge" style={{ background: edgeColor }} />}
     </div>
   );
-});
+}

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import type { TabListEvent, TabStateEvent } from '../../../common/records/tabs';
+import { sameRecord } from './tab-layout';
+import { TabStore } from './tab-store';
 
 const ignore = (): void => {};
 
 export interface Tabs {
-  list: TabListEvent;
+  /** The tab list, for the parts that draw from it (each subscribes to what it shows). */
+  store: TabStore;
   /** The active tab's state; null before the first one. */
   state: TabStateEvent | null;
   /** The latest list and state, for callbacks that outlive a render (events, keys, timers). */
@@ -27,30 +30,32 @@ export interface TabsOptions {
 
 /** The tab list and the active tab's state as the core pushes them, and the tab strip's requests. */
 export function useTabs(kivo: KivoClient, { onAddressChange, report }: TabsOptions): Tabs {
-  const [list, setList] = useState<TabListEvent>({ tabs: [], activeId: '' });
+  // The frame does not draw again for a tab list: the strip and the tabs follow the store.
+  const [store] = useState(() => new TabStore());
   const [state, setState] = useState<TabStateEvent | null>(null);
-  const live = useRef({ list, state });
-  live.current = { list, state };
+  const live = useRef(state);
+  live.current = state;
   const lastSeen = useRef<{ seen: boolean; url: string }>({ seen: false, url: '' });
   const addressChanged = useRef(onAddressChange);
   addressChanged.current = onAddressChange;
 
   useEffect(() => {
     const offs = [
-      kivo.on('tabs.list', (event) => setList(event)),
+      kivo.on('tabs.list', (event) => store.set(event)),
       kivo.on('navigation.state', (next) => {
         const seen = lastSeen.current;
         if (seen.seen && next.url !== seen.url) addressChanged.current();
         lastSeen.current = { seen: true, url: next.url };
-        setState(next);
+        // The same state again (a page event of the active tab that changed nothing here) draws nothing.
+        setState((current) => (current && next && sameRecord(current, next) ? current : next));
       }),
     ];
     return () => {
       for (const off of offs) off();
     };
-  }, [kivo]);
+  }, [kivo, store]);
 
-  const latest = useCallback(() => live.current, []);
+  const latest = useCallback(() => ({ list: store.current(), state: live.current }), [store]);
   const markBookmarked = useCallback((url: string, isBookmarked: boolean) => {
     // A private tab's star stays empty, as its state always has it.
     setState((current) => (current && current.url === url ? { ...current, isBookmarked: current.isPrivate ? false : isBookmarked } : current));
@@ -61,7 +66,7 @@ export function useTabs(kivo: KivoClient, { onAddressChange, report }: TabsOptio
   const reorder = useCallback((ids: string[]) => void kivo.tabs.reorder(ids).catch(ignore), [kivo]);
 
   return useMemo(
-    () => ({ list, state, latest, markBookmarked, activate, close, create, reorder }),
-    [list, state, latest, markBookmarked, activate, close, create, reorder],
+    () => ({ store, state, latest, markBookmarked, activate, close, create, reorder }),
+    [store, state, latest, markBookmarked, activate, close, create, reorder],
   );
 }
