@@ -36,6 +36,9 @@ async function rowsAt(shell: ShellPage, top: number): Promise<{ ids: string[]; d
     // Drawn for this place when the rows leave no gap from the header to the bottom.
     if (inSight.length === 0 || inSight[0].getBoundingClientRect().top > head + 5) return null;
     if (!end && inSight[inSight.length - 1].getBoundingClientRect().bottom < bottom - 5) return null;
+    // At the end, the last rows are drawn once the spacer after them is gone.
+    const after = rows[rows.length - 1].nextElementSibling as HTMLElement | null;
+    if (end && after !== null && after.offsetHeight > 0) return null;
     return { ids: inSight.map((el) => el.dataset.bookmarkId ?? ''), drawn: rows.length, icons: list.querySelectorAll('img').length, end };
   });
   return (await handle.jsonValue()) as { ids: string[]; drawn: number; icons: number; end: boolean };
