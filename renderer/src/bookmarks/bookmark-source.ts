@@ -113,9 +113,10 @@ export class BookmarkSource {
         const waiting = this.waiting.sort((a, b) => a.seq - b.seq);
         this.waiting = [];
         if (!this.complete) {
-          // The rest when the shell has nothing else to do; a change meanwhile asks for it at once.
+          // The rest once the bar has been drawn and the shell has nothing else to do; a change
+          // meanwhile, the overflow list, a reorder or a search ask for it at once.
           if (waiting.length > 0) this.ask(undefined).catch(() => undefined);
-          else whenIdle(() => this.asking === 0 && !this.complete && this.ask(undefined).catch(() => undefined));
+          else later(() => this.asking === 0 && !this.complete && this.ask(undefined).catch(() => undefined));
           return this.known.list;
         }
         // The list is fresh: what follows it applies, and a change that still does not follow
@@ -139,9 +140,14 @@ export class BookmarkSource {
   }
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 50);
+/** How long after the first bookmarks the rest waits, so that it never holds up the shell's first pictures. */
+export const REST_AFTER_MS = 1000;
+
+function later(run: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, REST_AFTER_MS);
 }
 
 const sources = new WeakMap<object, BookmarkSource>();
