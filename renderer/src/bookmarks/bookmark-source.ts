@@ -77,9 +77,10 @@ export class BookmarkSource {
       this.waiting.push(change);
       return;
     }
-    // No list yet (the first ask failed), only its start, or a change went missing: this change
-    // alone cannot give the list.
-    if (this.seq === null || !this.complete || change.seq > this.seq + 1) {
+    // No list yet (the first ask failed), a change went missing, or a new order for a list of
+    // which only the start is known: this change alone cannot give the list.
+    const reordered = Array.isArray(change.order) || Array.isArray(change.list);
+    if (this.seq === null || change.seq > this.seq + 1 || (!this.complete && reordered)) {
       this.waiting.push(change);
       this.ask(undefined).catch(() => undefined);
       return;
@@ -90,8 +91,15 @@ export class BookmarkSource {
 
   private apply(change: BookmarksChange): void {
     this.seq = change.seq;
-    const list = applyBookmarkChange(this.known.list, change);
-    this.set({ list, total: list.length });
+    if (this.complete) {
+      const list = applyBookmarkChange(this.known.list, change);
+      this.set({ list, total: list.length });
+      return;
+    }
+    // Only the start is known: the removals and renames apply to it, and the new bookmarks go
+    // to the end of the list, past it.
+    const list = applyBookmarkChange(this.known.list, { ...change, added: [] });
+    this.set({ list, total: this.known.total - change.removed.length + change.added.length });
   }
 
   private ask(first: number | undefined): Promise<readonly Bookmark[]> {
