@@ -175,4 +175,10 @@ test('the shell source: the bar draws from the first bookmarks, changes apply to
   assert.deepEqual(asked, [FIRST_BOOKMARKS, undefined, undefined]);
   assert.deepEqual(source.current().list, core);
   assert.deepEqual(await source.loaded(), core);
+
+  // Started by a search (the bar hidden), the source asks for the whole list straight away.
+  asked.length = 0;
+  const searching = new BookmarkSource(kivo);
+  assert.deepEqual(await searching.loaded(), core);
+  assert.deepEqual(asked, [undefined]);
 });
