@@ -9,6 +9,7 @@ import { bookmarksModule } from '../../main/bookmarks/bookmarks-module';
 import { BookmarksStore } from '../../main/bookmarks/bookmarks-store';
 import { MemoryLogger } from '../../main/log';
 import { applyBookmarkChange } from '../../renderer/src/bookmarks/apply-bookmark-change';
+import { BookmarkSource, FIRST_BOOKMARKS, REST_AFTER_MS, type BookmarkClient } from '../../renderer/src/bookmarks/bookmark-source';
 import { bookmarkTooltip, buttonMaxWidth, clampToWindow, visibleCount } from '../../renderer/src/bookmarks/bookmark-layout';
 
 test('bookmark button width: the bar shared among at most 14, kept within 76 and 180', () => {
@@ -114,4 +115,70 @@ test('each bookmark operation crosses as what changed, and the shell rebuilds th
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the shell source: the bar draws from the first bookmarks, changes apply to them, the rest follows', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const all = Array.from({ length: 500 }, (_, i): Bookmark => ({ id: `b_${i}`, url: `https://s${i}.fr/`, title: `S ${i}`, createdAt: i }));
+  let core = all.slice();
+  let seq = 0;
+  const asked: Array<number | undefined> = [];
+  const listeners = new Set<(c: BookmarksChange) => void>();
+  const kivo = {
+    bookmarks: {
+      list: (first?: number) => {
+        asked.push(first);
+        return Promise.resolve({ seq, bookmarks: core.slice(0, first ?? core.length), total: core.length });
+      },
+    },
+    on: (_event: string, listener: (c: BookmarksChange) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } as unknown as BookmarkClient;
+  const push = (change: Omit<BookmarksChange, 'seq'>, next: Bookmark[]) => {
+    core = next;
+    seq++;
+    for (const l of listeners) l({ seq, ...change });
+  };
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  const source = new BookmarkSource(kivo);
+  source.subscribe(() => undefined);
+  await settle();
+  assert.deepEqual(asked, [FIRST_BOOKMARKS]);
+  assert.equal(source.current().list.length, FIRST_BOOKMARKS);
+  assert.equal(source.current().total, 500);
+
+  // While only the start is known, a rename and an addition apply to it without asking again.
+  push({ added: [], changed: [{ id: 'b_3', title: 'Renommé' }], removed: [] }, core.map((b) => (b.id === 'b_3' ? { ...b, title: 'Renommé' } : b)));
+  push({ added: [{ id: 'b_new', url: 'https://n.fr/', title: 'N', createdAt: 999 }], changed: [], removed: ['b_0'] }, [...core.slice(1), { id: 'b_new', url: 'https://n.fr/', title: 'N', createdAt: 999 }]);
+  assert.equal(source.current().list[2].title, 'Renommé');
+  assert.equal(source.current().list[0].id, 'b_1');
+  assert.equal(source.current().total, 500);
+  assert.deepEqual(asked, [FIRST_BOOKMARKS]);
+
+  // The rest comes a moment later, in one piece.
+  t.mock.timers.tick(REST_AFTER_MS);
+  await settle();
+  assert.deepEqual(asked, [FIRST_BOOKMARKS, undefined]);
+  assert.deepEqual(source.current().list, core);
+
+  // A change older than the list is dropped; a missed one brings the whole list again.
+  const before = source.current();
+  for (const l of listeners) l({ seq: 1, added: [], changed: [{ id: 'b_5', title: 'Vieux' }], removed: [] });
+  assert.equal(source.current(), before);
+  seq += 3;
+  core = core.slice(0, 10);
+  for (const l of listeners) l({ seq, added: [], changed: [], removed: [] });
+  await settle();
+  assert.deepEqual(asked, [FIRST_BOOKMARKS, undefined, undefined]);
+  assert.deepEqual(source.current().list, core);
+  assert.deepEqual(await source.loaded(), core);
+
+  // Started by a search (the bar hidden), the source asks for the whole list straight away.
+  asked.length = 0;
+  const searching = new BookmarkSource(kivo);
+  assert.deepEqual(await searching.loaded(), core);
+  assert.deepEqual(asked, [undefined]);
 });

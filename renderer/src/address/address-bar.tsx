@@ -10,8 +10,6 @@ import { bookmarkIndexFor } from './bookmark-index';
 import { securityIndicator } from './security-indicator';
 import { buildSuggestions, HISTORY_QUERY_LIMIT, looksLikeAddress, moveSelection, type Suggestion } from './suggestions';
 
-const ignore = (): void => {};
-
 export interface AddressBarProps {
   /** Where the suggestions come from. */
   kivo: Pick<KivoClient, 'bookmarks' | 'history' | 'on'>;
@@ -72,10 +70,13 @@ export function AddressBar(props: AddressBarProps) {
   // thousands of them, copying the whole list across the bridge at every keystroke would cost
   // the core more than finding the suggestions does.
   const bookmarksNow = useCallback((): Promise<readonly Bookmark[]> => bookmarkSource(kivo).loaded(), [kivo]);
-  // The search index of the list is made when the edit starts, before the first key.
+  // The search index of the list is made when the edit starts, before the first key (when the
+  // whole list is there: at start the field takes the focus before it has come).
   useEffect(() => {
-    if (editing) bookmarksNow().then(bookmarkIndexFor, ignore);
-  }, [editing, bookmarksNow]);
+    if (!editing) return;
+    const known = bookmarkSource(kivo).current();
+    if (known.list.length >= known.total) bookmarkIndexFor(known.list);
+  }, [editing, kivo]);
 
   // Each change of the text or of the flag asks again; late answers to an earlier pair are
   // dropped, so the list always matches the latest text. Asked while the key is handled: a

@@ -77,9 +77,10 @@ export class BookmarkSource {
       this.waiting.push(change);
       return;
     }
-    // No list yet (the first ask failed), only its start, or a change went missing: this change
-    // alone cannot give the list.
-    if (this.seq === null || !this.complete || change.seq > this.seq + 1) {
+    // No list yet (the first ask failed), a change went missing, or a new order for a list of
+    // which only the start is known: this change alone cannot give the list.
+    const reordered = Array.isArray(change.order) || Array.isArray(change.list);
+    if (this.seq === null || change.seq > this.seq + 1 || (!this.complete && reordered)) {
       this.waiting.push(change);
       this.ask(undefined).catch(() => undefined);
       return;
@@ -90,8 +91,15 @@ export class BookmarkSource {
 
   private apply(change: BookmarksChange): void {
     this.seq = change.seq;
-    const list = applyBookmarkChange(this.known.list, change);
-    this.set({ list, total: list.length });
+    if (this.complete) {
+      const list = applyBookmarkChange(this.known.list, change);
+      this.set({ list, total: list.length });
+      return;
+    }
+    // Only the start is known: the removals and renames apply to it, and the new bookmarks go
+    // to the end of the list, past it.
+    const list = applyBookmarkChange(this.known.list, { ...change, added: [] });
+    this.set({ list, total: this.known.total - change.removed.length + change.added.length });
   }
 
   private ask(first: number | undefined): Promise<readonly Bookmark[]> {
@@ -113,9 +121,10 @@ export class BookmarkSource {
         const waiting = this.waiting.sort((a, b) => a.seq - b.seq);
         this.waiting = [];
         if (!this.complete) {
-          // The rest when the shell has nothing else to do; a change meanwhile asks for it at once.
+          // The rest once the bar has been drawn and the shell has nothing else to do; a change
+          // meanwhile, the overflow list, a reorder or a search ask for it at once.
           if (waiting.length > 0) this.ask(undefined).catch(() => undefined);
-          else whenIdle(() => this.asking === 0 && !this.complete && this.ask(undefined).catch(() => undefined));
+          else later(() => this.asking === 0 && !this.complete && this.ask(undefined).catch(() => undefined));
           return this.known.list;
         }
         // The list is fresh: what follows it applies, and a change that still does not follow
@@ -139,9 +148,14 @@ export class BookmarkSource {
   }
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 50);
+/** How long after the first bookmarks the rest waits, so that it never holds up the shell's first pictures. */
+export const REST_AFTER_MS = 1000;
+
+function later(run: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, REST_AFTER_MS);
 }
 
 const sources = new WeakMap<object, BookmarkSource>();
