@@ -34,35 +34,29 @@ export class BookmarkIndex {
       this.titles[i] = String(list[i].title ?? '').toLowerCase();
       this.urls[i] = String(list[i].url ?? '').toLowerCase();
     }
-    // Two passes: count each bucket's members (once per bookmark), then place them.
-    const lastSeen = new Int32Array(BUCKETS).fill(-1);
-    const starts = new Int32Array(BUCKETS + 1);
-    for (let i = 0; i < n; i++) {
-      for (let part = 0; part < 2; part++) {
-        const text = part === 0 ? this.titles[i] : this.urls[i];
-        for (let at = 0; at + 3 <= text.length; at++) {
-          const b = bucketOf(text, at);
-          if (lastSeen[b] === i) continue;
-          lastSeen[b] = i;
-          starts[b + 1]++;
+    // Two passes over the same buckets: count each bucket's members (once per bookmark), then place them.
+    const lastSeen = new Int32Array(BUCKETS);
+    const eachBucket = (visit: (bucket: number, i: number) => void): void => {
+      lastSeen.fill(-1);
+      for (let i = 0; i < n; i++) {
+        for (const text of [this.titles[i], this.urls[i]]) {
+          for (let at = 0; at + 3 <= text.length; at++) {
+            const b = bucketOf(text, at);
+            if (lastSeen[b] === i) continue;
+            lastSeen[b] = i;
+            visit(b, i);
+          }
         }
       }
-    }
+    };
+    const starts = new Int32Array(BUCKETS + 1);
+    eachBucket((b) => starts[b + 1]++);
     for (let b = 0; b < BUCKETS; b++) starts[b + 1] += starts[b];
     const members = new Int32Array(starts[BUCKETS]);
     const fill = starts.slice(0, BUCKETS);
-    lastSeen.fill(-1);
-    for (let i = 0; i < n; i++) {
-      for (let part = 0; part < 2; part++) {
-        const text = part === 0 ? this.titles[i] : this.urls[i];
-        for (let at = 0; at + 3 <= text.length; at++) {
-          const b = bucketOf(text, at);
-          if (lastSeen[b] === i) continue;
-          lastSeen[b] = i;
-          members[fill[b]++] = i;
-        }
-      }
-    }
+    eachBucket((b, i) => {
+      members[fill[b]++] = i;
+    });
     this.starts = starts;
     this.members = members;
   }
