@@ -37,6 +37,11 @@ import { adblockerModule } from './adblocker/adblocker-module';
 import { downloadsModule } from './downloads/downloads-module';
 import { permissionsModule } from './permissions/permissions-module';
 import { userAgentModule } from './useragent/user-agent-module';
+import { ContainerStore } from './containers/container-store';
+import { containersModule } from './containers/containers-module';
+import { VpnManager } from './vpn/vpn-manager';
+import { vpnModule } from './vpn/vpn-module';
+import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -57,6 +62,8 @@ export interface KivoBrowserOptions {
   now?: () => number;
   /** Where the ad blocker downloads its lists (tests point it at 127.0.0.1). */
   adblock?: AdBlockNetworkConfig;
+  /** The VPN's exits, account and address-echo service (installation settings). */
+  vpn?: VpnInstallation;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -98,9 +105,11 @@ export class KivoBrowser implements ShellHost {
   readonly bookmarks: BookmarksStore;
   readonly adblocker: AdBlocker;
   readonly downloads: DownloadStore;
+  readonly vpn: VpnManager;
   readonly settings: SettingsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
+  readonly containers: ContainerStore;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -161,9 +170,15 @@ export class KivoBrowser implements ShellHost {
       os: this.os,
       now: this.now,
     });
+    this.vpn = new VpnManager({
+      installation: options.vpn ?? EMPTY_INSTALLATION,
+      logger: this.logger,
+      checkPartition: () => this.engine.partition('kivo-vpn-check', { persistent: false }),
+    });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
+    this.containers = new ContainerStore(profileDir, this.logger, this.now);
 
     this.tabController = this.buildTabController();
     this.modules = this.buildModules();
@@ -188,8 +203,16 @@ export class KivoBrowser implements ShellHost {
       }),
       adblockerModule(this.adblocker, this.push),
       userAgentModule(this.userAgents),
+      vpnModule(this.vpn, this.push, {
+        defaultPartition: () => this.engine.partition(DEFAULT_PARTITION),
+        settings: () => this.settings.get(),
+      }),
       downloadsModule(this.downloads, this.push),
       permissionsModule(this),
+      containersModule(this.containers, {
+        createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
+        pushTabList: () => this.tabController.pushTabList(),
+      }),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
@@ -394,8 +417,10 @@ export class KivoBrowser implements ShellHost {
     return showCertificateQuestion(this.os, this.mainWindow, this.certExceptions, host, error, certificate);
   }
 
-  /** The VPN's proxy sign-in answer. */
-  private installProxyLogin(): void {}
+  /** The VPN's proxy sign-in answer; every other challenge gets nothing. */
+  private installProxyLogin(): void {
+    this.engine.setLoginHandler(async (request) => this.vpn.answerLogin(request));
+  }
 
   /** Messages of the page-side script: login capture, fills, the home page's theme toggle. */
   private handlePageMessage(message: PageMessage): unknown {
@@ -512,7 +537,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions, this.containers];
   }
 
   private purgeOnExit(): void {
@@ -549,8 +574,8 @@ export class KivoBrowser implements ShellHost {
   }
 
   /** The container record for the tab list; null when it no longer exists. */
-  protected containerRecord(_id: string): ContainerRecord | null {
-    return null;
+  protected containerRecord(id: string): ContainerRecord | null {
+    return this.containers.get(id) ?? null;
   }
 
   protected isBookmarked(url: string): boolean {
