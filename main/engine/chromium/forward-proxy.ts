@@ -114,9 +114,13 @@ export class ForwardProxy {
     return this.listeningPort;
   }
 
-  /** Switches the route now; throws on rules it cannot follow (nothing changes then). */
+  /**
+   * Switches the route now; throws on rules it cannot follow (nothing changes then). Sign-in starts
+   * afresh: an upstream that refused earlier credentials is asked again, as the engine would.
+   */
   setConfig(config: ProxyConfig): void {
     this.route = parseProxyConfig(config);
+    this.auth.clear();
     for (const t of this.tunnels) t.destroy();
     this.tunnels.clear();
     this.agent.destroy();
