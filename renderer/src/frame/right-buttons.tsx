@@ -1,4 +1,5 @@
-import type { AdBlockState, UpdateState, VpnState } from '../../../common/bridge';
+import type { ReactNode } from 'react';
+import type { AdBlockState, UpdateState } from '../../../common/bridge';
 import { PersonIcon } from '../icons';
 import { downloadsTooltip, formatCount, settingsTooltip, shieldTooltip, updatePending } from './frame-logic';
 
@@ -8,7 +9,9 @@ export interface RightButtonsProps {
   activeDownloads: number;
   assistantOpen: boolean;
   remoteControlActive: boolean;
-  vpn: VpnState;
+  /** The identities menu and the VPN menu, drawn by their own parts. */
+  identitiesMenu: ReactNode;
+  vpnMenu: ReactNode;
   newPrivateTab(): void;
   toggleAdblock(): void;
   openSettings(): void;
@@ -26,13 +29,10 @@ const REMOTE_CONTROL_TOOLTIP =
 
 /** The right end of the tab-strip row, in its fixed order. */
 export function RightButtons(props: RightButtonsProps) {
-  const { adblock, update, activeDownloads, vpn } = props;
+  const { adblock, update, activeDownloads } = props;
   return (
     <div className="right-buttons">
-      {/* Identities menu: its own module draws the drop-down. */}
-      <button type="button" className="icon-button" title="Identités" aria-label="Identités">
-        <span className="emoji">🪪</span>
-      </button>
+      {props.identitiesMenu}
       <span className="row-separator" />
       <button type="button" className="icon-button text-button" title="Nouvel onglet privé (Ctrl+Shift+N)" onClick={props.newPrivateTab}>
         <span className="emoji private-glyph">🕶</span>
@@ -92,15 +92,8 @@ export function RightButtons(props: RightButtonsProps) {
         </span>
       )}
       <span className="row-separator" />
-      {/* VPN menu and profile menu: their modules draw the drop-downs. */}
-      <button
-        type="button"
-        className={vpn.enabled ? 'icon-button vpn-button on' : 'icon-button vpn-button'}
-        title={vpn.enabled && vpn.location ? `VPN : ${vpn.location.label}` : 'VPN désactivé'}
-      >
-        <span className="vpn-dot" />
-        {vpn.enabled && vpn.location ? vpn.location.code : 'VPN'}
-      </button>
+      {props.vpnMenu}
+      {/* Profile menu: its module draws the drop-down. */}
       <button type="button" className="icon-button profile-button" title="Profils" aria-label="Profils">
         <span className="avatar">
           <PersonIcon />

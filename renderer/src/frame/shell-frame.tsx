@@ -17,6 +17,8 @@ import { useTranslatorRequest } from '../translator/use-translator-request';
 import { useUpdate } from '../update/use-update';
 import { useVaultNeeded } from '../vault/use-vault-needed';
 import { useVpn } from '../vpn/use-vpn';
+import { VpnMenu } from '../vpn/vpn-menu';
+import { IdentitiesMenu } from '../identities/identities-menu';
 import { useChangedWatchers } from '../watchers/use-watchers';
 import kivoMark from '../assets/kivo-mark.svg';
 import type { DispatcherDeps } from './action-dispatcher';
@@ -180,7 +182,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             activeDownloads={downloads.active}
             assistantOpen={open.assistant}
             remoteControlActive={remoteControlActive}
-            vpn={vpn}
+            identitiesMenu={<IdentitiesMenu kivo={kivo} report={report} />}
+            vpnMenu={<VpnMenu kivo={kivo} state={vpn} />}
             newPrivateTab={() => void kivo.tabs.newPrivate().catch(report)}
             toggleAdblock={adblock.toggle}
             openSettings={() => openPanel('settings')}
