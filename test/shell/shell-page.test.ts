@@ -170,7 +170,7 @@ test('an overlay hides the page view, and another address closes it', async () =
 
 test('tab strip: widths by count, marks, middle click and drag-and-drop reordering', async () => {
   const tabs = sampleTabs(23);
-  const shell = await openShellPage({ config: { tabs, activeId: tabs[0].id }, viewport: { width: 2600, height: 700 } });
+  const shell = await openShellPage({ config: { tabs, activeId: tabs[0].id }, viewport: { width: 2800, height: 700 } });
   try {
     await shell.page.waitForSelector('.tab');
     const widths = await shell.page.$$eval('.tab-strip .tab', (els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));

@@ -16,7 +16,7 @@ import { useVerticalTabs } from '../tabs/use-vertical-tabs';
 import { useTranslatorRequest } from '../translator/use-translator-request';
 import { useUpdate } from '../update/use-update';
 import { useVaultNeeded } from '../vault/use-vault-needed';
-import { useVpn } from '../vpn/use-vpn';
+import { useVpn, useVpnLocations } from '../vpn/use-vpn';
 import { VpnMenu } from '../vpn/vpn-menu';
 import { IdentitiesMenu } from '../identities/identities-menu';
 import { useChangedWatchers } from '../watchers/use-watchers';
@@ -59,6 +59,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const translatorRequest = useTranslatorRequest(kivo, () => openPanel('translator'));
   const changedWatchers = useChangedWatchers(kivo);
   const update = useUpdate(kivo);
+  const vpnLocations = useVpnLocations(kivo);
   useVaultNeeded(kivo, () => openPanel('saveBanner'));
   const toggleBookmark = useBookmarkToggle(kivo, tabs);
   const { bookmarksBarShown, toggleBookmarksBar } = useBookmarksBarShown();
@@ -183,7 +184,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             assistantOpen={open.assistant}
             remoteControlActive={remoteControlActive}
             identitiesMenu={<IdentitiesMenu kivo={kivo} report={report} />}
-            vpnMenu={<VpnMenu kivo={kivo} state={vpn} />}
+            vpnMenu={<VpnMenu kivo={kivo} state={vpn} locations={vpnLocations} />}
             newPrivateTab={() => void kivo.tabs.newPrivate().catch(report)}
             toggleAdblock={adblock.toggle}
             openSettings={() => openPanel('settings')}

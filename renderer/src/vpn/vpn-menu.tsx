@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { KivoClient, VpnLocation, VpnState } from '../../../common/bridge';
 import { usePageViewHidden } from '../frame/page-view';
@@ -8,25 +8,13 @@ import { anchorUnder, isLocationInUse, rowAction, vpnButtonText, vpnStatusLine, 
 const ignore = (): void => {};
 
 /** The VPN's button in the tab-strip row and its drop-down of exits. */
-export function VpnMenu({ kivo, state }: { kivo: Pick<KivoClient, 'vpn'>; state: VpnState }) {
-  const [locations, setLocations] = useState<VpnLocation[]>([]);
+export function VpnMenu({ kivo, state, locations }: { kivo: Pick<KivoClient, 'vpn'>; state: VpnState; locations: VpnLocation[] }) {
   const [anchor, setAnchor] = useState<{ right: number; top: number } | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const open = anchor !== null;
   const close = () => setAnchor(null);
   usePageViewHidden('vpn-menu', open);
   useMenuKeys(open, close);
-
-  // Asked once, when the button is first shown.
-  useEffect(() => {
-    let live = true;
-    kivo.vpn.locations().then((list) => {
-      if (live) setLocations(list);
-    }, ignore);
-    return () => {
-      live = false;
-    };
-  }, [kivo]);
 
   const toggle = () => {
     const r = buttonRef.current?.getBoundingClientRect();
