@@ -247,9 +247,10 @@ export class VpnManager {
     const results = await Promise.allSettled(partitions.map((p) => withTimeout(p.setProxy(config), ms)));
     const refused = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (!refused) return;
-    // Half the partitions on the new exit would leave the state saying one thing and the pages another.
+    // Half the partitions on the new exit would leave the state saying one thing and the pages
+    // another. Those registered meanwhile got the new exit too: they go back as well.
     this.applied = previous;
-    await Promise.allSettled(partitions.map((p) => withTimeout(p.setProxy(previous), ms)));
+    await Promise.allSettled([...this.partitions].map((p) => withTimeout(p.setProxy(previous), ms)));
     throw refused.reason;
   }
 
