@@ -37,6 +37,9 @@ import { adblockerModule } from './adblocker/adblocker-module';
 import { downloadsModule } from './downloads/downloads-module';
 import { permissionsModule } from './permissions/permissions-module';
 import { userAgentModule } from './useragent/user-agent-module';
+import { loginCaptureModule } from './vault/login-capture-module';
+import type { LoginVault } from './vault/login-vault';
+import { MemoryVault } from './vault/memory-vault';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -101,6 +104,8 @@ export class KivoBrowser implements ShellHost {
   readonly settings: SettingsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
+  /** What login capture and filling use of the vault; in memory until the encrypted vault takes its place. */
+  readonly loginVault: LoginVault = new MemoryVault();
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -190,6 +195,18 @@ export class KivoBrowser implements ShellHost {
       userAgentModule(this.userAgents),
       downloadsModule(this.downloads, this.push),
       permissionsModule(this),
+      loginCaptureModule(
+        {
+          vault: this.loginVault,
+          os: this.os,
+          logger: this.logger,
+          mainWindow: () => this.mainWindow,
+          viewById: (id) => this.engine.viewById(id),
+          activeTab: () => this.activeTab(),
+        },
+        this.tabController,
+        this.push,
+      ),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),

@@ -46,7 +46,7 @@ test('page messages: senders, channels and payloads are checked before any handl
   }
 
   await assert.rejects(h.engine.pageMessage(privee, 'logins.identifiers', null), new RegExp(PAGE_REFUSED), 'a private tab is never filled');
-  await assert.rejects(h.engine.pageMessage(page, 'logins.identifiers', null), new RegExp(NOT_YET_AVAILABLE));
+  await assert.rejects(h.engine.pageMessage(page, 'translation.batch', { texts: [] }), new RegExp(NOT_YET_AVAILABLE));
   assert.equal(await h.engine.pageMessage(page, 'login.submitted', LOGIN), undefined, 'a well-formed send is taken');
   assert.equal(h.logger.matching('s3cret').length, 0, 'no password reaches the log');
 });
