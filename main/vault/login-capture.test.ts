@@ -91,7 +91,7 @@ test('a new login: one question for the repeats of one sign-in, saved under the 
   h.runTimers();
   await h.submit(page, 'ana', 's3cret');
   assert.equal(h.dialogs.length, 1);
-  assert.equal(h.logger.matching('s3cret').length, 0);
+  assert.ok(!h.logger.lines.some((l) => l.text.includes('s3cret')));
 });
 
 test('update wording: a changed password, and an entry saved without identifier that gets one', async () => {

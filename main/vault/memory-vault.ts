@@ -68,6 +68,12 @@ export class MemoryVault implements LoginVault {
     return listed(entry);
   }
 
+  delete(id: string): void {
+    this.ready();
+    const at = this.entries.findIndex((e) => e.id === id);
+    if (at >= 0) this.entries.splice(at, 1);
+  }
+
   addCard(data: CardInput): string {
     this.ready();
     const id = `c_${this.now()}_${(this.next++).toString(36).padStart(6, '0')}`;
