@@ -177,15 +177,19 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
     await until(() => js(`${inner}.readyState === 'complete'`), 5000, 'the frame loaded');
     assert.equal(await js(`${inner}.getElementById("p").value`), '', 'the frame is not filled');
 
+    // Focus in the frame's password field shows nothing; the top's, focused after it, shows its list.
+    await js(`${inner}.getElementById("p").focus()`);
+    await js('document.getElementById("p").focus()');
+    await until(() => js('document.documentElement.lastElementChild.tagName === "DIV"'), 5000, 'the top document\'s list');
+    assert.equal(await js(`${inner}.documentElement.lastElementChild.tagName`), 'BODY', 'no list in the frame');
+
     // A sign-in inside the frame asks nothing; the top document's, sent after it, asks once.
     const asked = saveQuestions().length;
-    await js(`(() => { const d = ${inner}; d.getElementById("p").focus(); d.getElementById("u").value = "frame@x.fr"; d.getElementById("p").value = "dans-le-cadre"; d.getElementById("go").click(); })()`);
-    await js(`(() => { document.getElementById("p").focus(); document.getElementById("u").value = "top@x.fr"; document.getElementById("p").value = "en-haut"; document.getElementById("go").click(); })()`);
+    await js(`(() => { const d = ${inner}; d.getElementById("u").value = "frame@x.fr"; d.getElementById("p").value = "dans-le-cadre"; d.getElementById("go").click(); })()`);
+    await js(`(() => { document.getElementById("u").value = "top@x.fr"; document.getElementById("p").value = "en-haut"; document.getElementById("go").click(); })()`);
     const q = await nextQuestion(asked, 'the top document\'s question');
     assert.equal(q.detail, 'Identifiant : top@x.fr');
     assert.equal(saveQuestions().length, asked + 1);
-    // The frame's password field got the focus: no list for it.
-    assert.equal(await js(`${inner}.documentElement.lastElementChild.tagName`), 'BODY');
   });
 
   test('the in-page list: both identifiers of the site, a pick fills one, and the page can neither read nor hide the list', async () => {
