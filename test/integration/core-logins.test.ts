@@ -231,6 +231,35 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
     assert.equal(await js('document.documentElement.lastElementChild.tagName'), 'BODY', 'the list is gone');
   });
 
+  test('a private tab is never filled, never offers to save and shows no list', async () => {
+    vault.add({ title: 'Privé', url: `${server.origin}/`, username: 'iris@exemple.fr', password: 'pw-iris', notes: '' });
+    const ordinary = core.browser.activeTabId!;
+    const privateTab = core.browser.createTab(`${server.origin}/login`, true, true);
+    const tab = core.browser.tabs.get(privateTab)!;
+    const asked = saveQuestions().length;
+    try {
+      await until(() => tab.url === `${server.origin}/login` && !tab.isLoading && js('document.readyState === "complete"'), 15000, 'the private page loaded');
+      assert.equal(await value('p'), '', 'not filled on load');
+      await typeInto('u', 'iris@exemple.fr');
+      await typeInto('p', 'autre-en-prive');
+      await js('document.getElementById("go").click()');
+      await until(() => tab.url === `${server.origin}/apres`, 10000, 'the private form sent');
+    } finally {
+      core.browser.closeTab(privateTab);
+      core.browser.activateTab(ordinary);
+    }
+
+    // The same in an ordinary tab: filled, listed, and its sign-in is the first question.
+    await open('/login');
+    await until(async () => (await value('p')) === 'pw-iris', 5000, 'filled in an ordinary tab');
+    await js('document.getElementById("p").focus()');
+    await until(() => js('document.documentElement.lastElementChild.tagName === "DIV"'), 5000, 'the list in an ordinary tab');
+    await js('(() => { document.getElementById("p").value = "nouveau-mdp"; document.getElementById("go").click(); })()');
+    const q = await nextQuestion(asked, 'the ordinary tab\'s question');
+    assert.equal(q.message, 'Mettre à jour le mot de passe de iris@exemple.fr ?');
+    assert.equal(saveQuestions().length, asked + 1, 'nothing was asked for the private tab');
+  });
+
   test('a website cannot switch the theme through the page-side script', async () => {
     const before = core.browser.settings.get().theme;
     await open('/login');
