@@ -273,7 +273,7 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
   });
 
   test('cards: split month and year with a two-character year, a single expiry field, a code left alone', async () => {
-    const fill = (id: string) => core.browser.mainWindow!.executeJavaScript(`window.kivo.cards.fill(${JSON.stringify(id)})`);
+    const fill = (id: string) => core.engine.mainWindow()!.executeJavaScript(`window.kivo.cards.fill(${JSON.stringify(id)})`);
     const noCode = vault.addCard({ label: 'Perso', number: '4970 1234 5678 9012', holder: 'Ana Martin', expMonth: '07', expYear: '2029', cvv: '' });
     await open('/carte-mois-annee');
     assert.deepEqual(await fill(noCode), { ok: true });
