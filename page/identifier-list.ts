@@ -92,6 +92,8 @@ export class IdentifierList {
       const name = doc.createElement('div');
       name.className = 'name';
       name.textContent = choice.username === '' ? NO_IDENTIFIER : choice.username;
+      // A long identifier is cut with an ellipsis; the whole of it shows on hover.
+      name.title = name.textContent;
       const mask = doc.createElement('div');
       mask.className = 'mask';
       mask.textContent = MASK;
