@@ -161,6 +161,26 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
     await until(() => vault.list()[0]?.username === 'chloe', 5000, 'saved with the identifier of step one');
   });
 
+  test('which field takes the identifier: the shapes of login forms', async () => {
+    vault.add({ title: 'Formes', url: `${server.origin}/`, username: 'ana', password: 'pw-formes', notes: '' });
+    const shapes: Array<[string, string]> = [
+      ['autocomplete "username" before an earlier text field', '<form><input id="x" name="recherche"><input id="u" autocomplete="username"><input id="p" type="password"></form>'],
+      ['type email before a field named like one', '<form><input id="x" name="login"><input id="u" type="email"><input id="p" type="password"></form>'],
+      ['identifier words in the placeholder', '<form><input id="x" name="q"><input id="u" placeholder="Identifiant"><input id="p" type="password"></form>'],
+      ['else the nearest field before the password', '<form><input id="x" name="a"><input id="u" name="b"><input id="p" type="password"></form>'],
+      ['only fields after the password', '<form><input id="p" type="password"><input id="u" name="b"></form>'],
+      ['a hidden field is never one', '<form><input id="x" autocomplete="username" style="display:none"><input id="u" name="b"><input id="p" type="password"></form>'],
+      ['outside the password\'s form', '<input id="u" type="email"><form><input id="x" name="b" type="number"><input id="p" type="password"></form>'],
+    ];
+    for (const [i, [label, body]] of shapes.entries()) {
+      server.route(`/forme${i}`, `<!doctype html><title>Forme</title>${body}`);
+      await open(`/forme${i}`);
+      await until(async () => (await value('p')) === 'pw-formes', 5000, `${label}: filled`);
+      const filled = await js<Record<string, string>>('Object.fromEntries([...document.querySelectorAll("input:not([type=password])")].map((i) => [i.id, i.value]))');
+      assert.deepEqual(filled, { ...(filled.x !== undefined ? { x: '' } : {}), u: 'ana' }, label);
+    }
+  });
+
   test('a form drawn late is filled when it appears', async () => {
     vault.add({ title: 'Tard', url: `${server.origin}/`, username: 'dora', password: 'tardif', notes: '' });
     await open('/tard');
