@@ -30,10 +30,7 @@ export function loginCaptureModule(
       'login.submitted': (payload, sender) => capture.submitted(payload, sender),
     },
     start: () => {
-      tabs.on('page-loaded', (tab) => {
-        // Kivo's own error page holds no form of the site: no password goes there.
-        if (!tab.errorPage) capture.autofill(tab);
-      });
+      tabs.on('page-loaded', (tab) => capture.autofill(tab));
     },
   };
 }
