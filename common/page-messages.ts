@@ -58,7 +58,8 @@ export interface PageChannelRule {
 }
 
 export const PAGE_CHANNELS: { readonly [C in PageChannel]: PageChannelRule } = {
-  'logins.identifiers': { kind: 'request', payload: 'none', fromPrivateTabs: false },
+  // Asked on every focus of a login field: a private tab gets an empty list, not a refusal.
+  'logins.identifiers': { kind: 'request', payload: 'none', fromPrivateTabs: true },
   'translation.batch': { kind: 'request', payload: { texts: 'any', target: 'string?' }, fromPrivateTabs: true },
   'login.submitted': {
     kind: 'send',

@@ -42,6 +42,9 @@ import { containersModule } from './containers/containers-module';
 import { VpnManager } from './vpn/vpn-manager';
 import { vpnModule } from './vpn/vpn-module';
 import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation';
+import { loginCaptureModule } from './vault/login-capture-module';
+import type { LoginVault } from './vault/login-vault';
+import { MemoryVault } from './vault/memory-vault';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -110,6 +113,8 @@ export class KivoBrowser implements ShellHost {
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
   readonly containers: ContainerStore;
+  /** What login capture and filling use of the vault; in memory until the encrypted vault takes its place. */
+  readonly loginVault: LoginVault = new MemoryVault();
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -213,6 +218,18 @@ export class KivoBrowser implements ShellHost {
         createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
         pushTabList: () => this.tabController.pushTabList(),
       }),
+      loginCaptureModule(
+        {
+          vault: this.loginVault,
+          os: this.os,
+          logger: this.logger,
+          mainWindow: () => this.mainWindow,
+          viewById: (id) => this.engine.viewById(id),
+          activeTab: () => this.activeTab(),
+        },
+        this.tabController,
+        this.push,
+      ),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),

@@ -4,10 +4,22 @@
  */
 
 import { pageClient } from './client';
+import { fillCard } from './card-fill';
+import { IdentifierList } from './identifier-list';
+import { IdentifierMemory } from './identifier-memory';
+import { fillLoginWithRetries } from './login-fill';
+import { watchSignIns } from './sign-in-watch';
 import { relayThemeToggle } from './theme-toggle';
 
 const client = pageClient();
-// Frames other than the top document have nothing to do here.
+// Frames other than the top document have nothing to do here: no login is read from or
+// filled into a frame, whoever put it there.
 if (client && window.top === window) {
+  const memory = new IdentifierMemory();
+  memory.listen(window);
+  watchSignIns(client, memory);
+  new IdentifierList(client).listen();
+  client.on('login.fill', (login) => fillLoginWithRetries(window, login));
+  client.on('card.fill', (card) => fillCard(document, card));
   relayThemeToggle(client);
 }

@@ -45,8 +45,9 @@ test('page messages: senders, channels and payloads are checked before any handl
     assert.equal(h.logger.matching(`[page] refused ${channel}: ${reason}`).length, 1, label);
   }
 
-  await assert.rejects(h.engine.pageMessage(privee, 'logins.identifiers', null), new RegExp(PAGE_REFUSED), 'a private tab is never filled');
-  await assert.rejects(h.engine.pageMessage(page, 'logins.identifiers', null), new RegExp(NOT_YET_AVAILABLE));
+  assert.deepEqual(await h.engine.pageMessage(privee, 'logins.identifiers', null), [], 'a private tab is never offered a login');
+  await assert.rejects(h.engine.pageMessage(page, 'logins.identifiers', null, { isMainFrame: false }), new RegExp(PAGE_REFUSED), 'nor a frame inside the page');
+  await assert.rejects(h.engine.pageMessage(page, 'translation.batch', { texts: [] }), new RegExp(NOT_YET_AVAILABLE));
   assert.equal(await h.engine.pageMessage(page, 'login.submitted', LOGIN), undefined, 'a well-formed send is taken');
   assert.equal(h.logger.matching('s3cret').length, 0, 'no password reaches the log');
 });

@@ -139,6 +139,9 @@ test('the product on Electron: start, shell, first tab, download, second launch,
   assert.match(home.url, /^file:.*\/resources\/home\.html$/);
   assert.equal(lastList()?.tabs.length, 1);
   assert.equal(lastList()?.tabs[0].url, '', 'the home page shows as an empty address');
+  // The tab's preload carries the page-side script, and its channel reaches the core's login handlers.
+  assert.match(readFileSync(home.preload!, 'utf8'), /login\.submitted/);
+  assert.deepEqual(await electron.invoke(home, 'kivo:page-request', ['logins.identifiers', null]), { ok: true, value: [] });
   const defaultSession = electron.sessions.get('')!;
   assert.deepEqual([...defaultSession.webRequestListeners.keys()].sort(), ['onBeforeRequest', 'onBeforeSendHeaders']);
 
