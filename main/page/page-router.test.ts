@@ -49,5 +49,5 @@ test('page messages: senders, channels and payloads are checked before any handl
   await assert.rejects(h.engine.pageMessage(page, 'logins.identifiers', null, { isMainFrame: false }), new RegExp(PAGE_REFUSED), 'nor a frame inside the page');
   await assert.rejects(h.engine.pageMessage(page, 'translation.batch', { texts: [] }), new RegExp(NOT_YET_AVAILABLE));
   assert.equal(await h.engine.pageMessage(page, 'login.submitted', LOGIN), undefined, 'a well-formed send is taken');
-  assert.equal(h.logger.matching('s3cret').length, 0, 'no password reaches the log');
+  assert.ok(!h.logger.lines.some((l) => l.text.includes('s3cret')), 'no password reaches the log');
 });
