@@ -37,6 +37,8 @@ import { adblockerModule } from './adblocker/adblocker-module';
 import { downloadsModule } from './downloads/downloads-module';
 import { permissionsModule } from './permissions/permissions-module';
 import { userAgentModule } from './useragent/user-agent-module';
+import { PasswordStore } from './vault/password-store';
+import { vaultModule } from './vault/vault-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -98,6 +100,8 @@ export class KivoBrowser implements ShellHost {
   readonly bookmarks: BookmarksStore;
   readonly adblocker: AdBlocker;
   readonly downloads: DownloadStore;
+  /** The vault; it reads its file at its first use, once the engine is ready. */
+  readonly passwords: PasswordStore;
   readonly settings: SettingsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
@@ -161,6 +165,7 @@ export class KivoBrowser implements ShellHost {
       os: this.os,
       now: this.now,
     });
+    this.passwords = new PasswordStore({ folder: profileDir, logger: this.logger, crypto: this.os, now: this.now });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
@@ -189,6 +194,7 @@ export class KivoBrowser implements ShellHost {
       adblockerModule(this.adblocker, this.push),
       userAgentModule(this.userAgents),
       downloadsModule(this.downloads, this.push),
+      vaultModule(this.passwords, this.push, { os: this.os, mainWindow: () => this.mainWindow, downloadsFolder: () => this.engine.getPath('downloads'), now: this.now }),
       permissionsModule(this),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
@@ -457,7 +463,7 @@ export class KivoBrowser implements ShellHost {
       { name: 'historique', run: this.quitOf('history') },
       { name: 'favoris', run: this.quitOf('bookmarks') },
       { name: 'téléchargements', run: this.quitOf('downloads') },
-      { name: 'mots de passe', run: () => {} },
+      { name: 'mots de passe', run: this.quitOf('passwords') },
       {
         name: 'minuteries',
         run: () => {
@@ -512,7 +518,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions];
   }
 
   private purgeOnExit(): void {
