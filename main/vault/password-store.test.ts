@@ -247,6 +247,14 @@ describe('files that cannot be used', () => {
     assert.equal(sideFiles('illisible-').length, 1, 'copied once');
   });
 
+  test('a decrypted text that is not JSON is logged without a word of it', () => {
+    writeFileSync(file, crypto.encryptString('{"entries":[{"password":"tres-secret" oups'));
+    const store = open();
+    assert.deepEqual(store.list(), []);
+    assert.equal(log.matching('[passwords] coffre illisible').length, 1);
+    assert.ok(!log.lines.some((l) => JSON.stringify(l.args.map(String)).includes('tres-secret')));
+  });
+
   test('a copy that cannot be made stops the write: the unreadable file stays, the change stays pending', async () => {
     writeFileSync(file, 'octets illisibles');
     mkdirSync(path.join(root, `${VAULT_FILE}.illisible-${T0}`));

@@ -387,11 +387,19 @@ export class PasswordStore {
       }
       return;
     }
-    let doc: unknown;
+    let plain: string;
     try {
-      doc = JSON.parse(this.crypto.decryptString(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+      plain = this.crypto.decryptString(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (err) {
       this.unreadable(err);
+      return;
+    }
+    let doc: unknown;
+    try {
+      doc = JSON.parse(plain);
+    } catch {
+      // The parser's message quotes the text around the fault: passwords, never for the log.
+      this.unreadable(new Error('decrypted vault is not JSON'));
       return;
     }
     if (typeof doc !== 'object' || doc === null || !Array.isArray((doc as { entries?: unknown }).entries)) {
