@@ -248,7 +248,7 @@ describe('files that cannot be used', () => {
   });
 
   test('a decrypted text that is not JSON is logged without a word of it', () => {
-    writeFileSync(file, crypto.encryptString('{"entries":[{"password":"tres-secret" oups'));
+    writeFileSync(file, crypto.encryptString('mot-de-passe tres-secret, pas du JSON'));
     const store = open();
     assert.deepEqual(store.list(), []);
     assert.equal(log.matching('[passwords] coffre illisible').length, 1);
