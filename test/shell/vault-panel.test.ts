@@ -114,7 +114,7 @@ test('edit with the password left empty keeps it; a new entry gets a generated p
     assert.equal(await shell.page.isVisible('.vault-form'), true, 'a title is required');
     assert.deepEqual(await shell.argsOf('passwords.add'), []);
     await shell.page.fill('input[aria-label="Titre"]', 'Nouveau site');
-    await shell.page.fill('input[aria-label="Adresse"]', 'https://nouveau.test/');
+    await shell.page.fill('input[aria-label="Adresse du site"]', 'https://nouveau.test/');
     await shell.page.click('button[title="Générer un mot de passe fort"]');
     await shell.page.waitForFunction(() => (document.querySelector('input[aria-label="Mot de passe"]') as HTMLInputElement).value.length === 20);
     assert.deepEqual(await shell.argsOf('passwords.generate'), [[20, true]]);

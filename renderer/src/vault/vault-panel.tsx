@@ -265,7 +265,7 @@ function EditView(props: {
     >
       <h3>{props.editing ? 'Modifier' : 'Nouvel identifiant'}</h3>
       <input className="vault-input" required value={form.title} placeholder="Titre (ex: Gmail)" aria-label="Titre" onChange={field('title')} />
-      <input className="vault-input" value={form.url} placeholder="https://exemple.com/connexion" aria-label="Adresse" onChange={field('url')} />
+      <input className="vault-input" value={form.url} placeholder="https://exemple.com/connexion" aria-label="Adresse du site" onChange={field('url')} />
       <input className="vault-input" value={form.username} placeholder="Nom d'utilisateur ou e-mail" aria-label="Identifiant" onChange={field('username')} />
       <div className="vault-password-line">
         <input
