@@ -178,8 +178,10 @@ describe('cards', () => {
 });
 
 describe('readiness and the other operations', () => {
-  test('without the facility every operation fails with its text, status says no, nothing is read or written', async () => {
-    writeFileSync(file, 'pas un coffre');
+  test('without the facility every operation fails with its text, status says no, nothing is read or written; nothing is lost when it comes back', async () => {
+    const saved = crypto.encryptString(JSON.stringify({ entries: [{ id: 'p_1_aaaaaa', title: 'Gardé', url: 'https://a.test/', username: 'u', password: 'p', notes: '', createdAt: 1, updatedAt: 1 }], cards: [] }));
+    writeFileSync(file, saved);
+    crypto.decryptCount = 0;
     crypto.encryptionAvailable = false;
     const store = open();
     assert.equal(store.isUnlocked(), false);
@@ -190,8 +192,10 @@ describe('readiness and the other operations', () => {
     assert.equal(await store.flush(), true);
     assert.equal(store.flushNow(), true);
     assert.deepEqual(readdirSync(root), [VAULT_FILE]);
-    assert.equal(readFileSync(file, 'utf8'), 'pas un coffre');
+    assert.deepEqual(readFileSync(file), Buffer.from(saved));
     assert.equal(crypto.decryptCount, 0);
+    crypto.encryptionAvailable = true;
+    assert.deepEqual(store.list().map((e) => e.title), ['Gardé'], 'read once the facility is back');
 
     const throwing: VaultCrypto = { isEncryptionAvailable: () => { throw new Error('no keyring'); }, encryptString: crypto.encryptString.bind(crypto), decryptString: crypto.decryptString.bind(crypto) };
     assert.equal(open({ crypto: throwing }).isUnlocked(), false, 'a failure to ask counts as no');
@@ -222,6 +226,18 @@ describe('files that cannot be used', () => {
     assert.equal(readFileSync(path.join(root, `${VAULT_FILE}.legacy-${T0}`), 'utf8'), legacy);
     assert.equal(crypto.decryptCount, 0, 'never decrypted');
     assert.equal(existsSync(file), false);
+  });
+
+  test('an earlier-format file that cannot be renamed is copied aside before the first write replaces it', async () => {
+    const legacy = '{"kdf":"pbkdf2","data":"..."}';
+    writeFileSync(file, legacy);
+    mkdirSync(path.join(root, `${VAULT_FILE}.legacy-${T0}`, 'occupé'), { recursive: true });
+    const store = open();
+    assert.deepEqual(store.list(), []);
+    clock.now = T0 + 1;
+    store.add(entry('Nouveau'));
+    assert.equal(await store.flush(), true);
+    assert.equal(readFileSync(path.join(root, `${VAULT_FILE}.illisible-${T0 + 1}`), 'utf8'), legacy);
   });
 
   test('a vault of another user: empty in memory; quitting untouched leaves it; the first change copies it aside, then writes', async () => {
