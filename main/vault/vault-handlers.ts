@@ -4,8 +4,8 @@
  */
 
 import type { AreaHandlers } from '../../common/bridge';
-import { exportPasswordsCsv, importPasswordsCsv, type CsvRequestHost } from './csv-requests';
 import { NOT_YET_AVAILABLE } from '../shell/not-yet-available';
+import { exportPasswordsCsv, importPasswordsCsv, type CsvRequestHost } from './csv-requests';
 import type { PasswordStore } from './password-store';
 
 export function passwordsHandlers(store: PasswordStore, host: CsvRequestHost): AreaHandlers<'passwords'> {
