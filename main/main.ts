@@ -43,8 +43,8 @@ import { VpnManager } from './vpn/vpn-manager';
 import { vpnModule } from './vpn/vpn-module';
 import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation';
 import { loginCaptureModule } from './vault/login-capture-module';
-import type { LoginVault } from './vault/login-vault';
-import { MemoryVault } from './vault/memory-vault';
+import { PasswordStore } from './vault/password-store';
+import { vaultModule } from './vault/vault-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -109,12 +109,12 @@ export class KivoBrowser implements ShellHost {
   readonly adblocker: AdBlocker;
   readonly downloads: DownloadStore;
   readonly vpn: VpnManager;
+  /** The vault; it reads its file at its first use, once the engine is ready. */
+  readonly passwords: PasswordStore;
   readonly settings: SettingsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
   readonly containers: ContainerStore;
-  /** What login capture and filling use of the vault; in memory until the encrypted vault takes its place. */
-  readonly loginVault: LoginVault = new MemoryVault();
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -180,6 +180,7 @@ export class KivoBrowser implements ShellHost {
       logger: this.logger,
       checkPartition: () => this.engine.partition('kivo-vpn-check', { persistent: false }),
     });
+    this.passwords = new PasswordStore({ folder: profileDir, logger: this.logger, crypto: this.os, now: this.now });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
@@ -213,6 +214,7 @@ export class KivoBrowser implements ShellHost {
         settings: () => this.settings.get(),
       }),
       downloadsModule(this.downloads, this.push),
+      vaultModule(this.passwords, this.push, { os: this.os, mainWindow: () => this.mainWindow, downloadsFolder: () => this.engine.getPath('downloads'), now: this.now }),
       permissionsModule(this),
       containersModule(this.containers, {
         createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
@@ -220,7 +222,7 @@ export class KivoBrowser implements ShellHost {
       }),
       loginCaptureModule(
         {
-          vault: this.loginVault,
+          vault: this.passwords,
           os: this.os,
           logger: this.logger,
           mainWindow: () => this.mainWindow,
@@ -499,7 +501,7 @@ export class KivoBrowser implements ShellHost {
       { name: 'historique', run: this.quitOf('history') },
       { name: 'favoris', run: this.quitOf('bookmarks') },
       { name: 'téléchargements', run: this.quitOf('downloads') },
-      { name: 'mots de passe', run: () => {} },
+      { name: 'mots de passe', run: this.quitOf('passwords') },
       {
         name: 'minuteries',
         run: () => {
@@ -554,7 +556,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions, this.containers];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers];
   }
 
   private purgeOnExit(): void {

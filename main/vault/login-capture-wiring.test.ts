@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import test, { after } from 'node:test';
 import type { FakeMainWindow, FakePageView } from '../engine/fake';
 import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
-import type { MemoryVault } from './memory-vault';
 
 after(() => stopBootedCores());
 
-async function boot() {
-  const { engine, browser } = await bootFakeCore();
-  const vault = browser.loginVault as MemoryVault;
+async function boot(encryptionAvailable = true) {
+  const { engine, browser } = await bootFakeCore({ engine: { os: { encryptionAvailable } } });
+  const vault = browser.passwords;
   const win = engine.mainWindow as FakeMainWindow;
   const loaded = new Set<string>();
   browser.tabController.on('page-loaded', (tab) => loaded.add(tab.id));
@@ -41,8 +40,7 @@ test('the core fills a loaded page, asks to save through the main window, and fi
 });
 
 test('a login submitted while the vault is not ready tells the shell once', async () => {
-  const h = await boot();
-  h.vault.available = false;
+  const h = await boot(false);
   const { view: page } = await h.loadedTab('https://site.exemple/');
   await h.engine.pageMessage(page, 'login.submitted', SUBMITTED);
   await h.engine.pageMessage(page, 'login.submitted', { ...SUBMITTED, username: 'bob' });

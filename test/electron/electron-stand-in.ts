@@ -48,6 +48,8 @@ export interface StandInOptions {
   appPath: string;
   /** Folders that `app.getPath` answers, by name. */
   paths: Record<string, string>;
+  /** The secret store Linux would pick once ready (default "gnome_libsecret"). */
+  linuxStorageBackend?: 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6';
 }
 
 type Listener = (...args: any[]) => void;
@@ -133,11 +135,51 @@ export class ElectronStandIn {
       Menu: {
         setApplicationMenu: (menu: unknown) => this.record('Menu.setApplicationMenu', [menu]),
       },
+      safeStorage: this.safeStorage(),
       net: {
         request: (options: unknown) => {
           this.record('net.request', [options]);
           return new StandInClientRequest();
         },
+      },
+    };
+  }
+
+  /**
+   * The user-bound encryption as documented: nothing is available before ready; Linux names its
+   * secret store ("unknown" before ready), and with the plain-text fallback it still "encrypts",
+   * with a built-in key; decryption takes a Buffer and fails on what it did not produce.
+   */
+  private safeStorage(): Record<string, unknown> {
+    const MAGIC = Buffer.from('v11');
+    const KEY = 0xa5;
+    const backend = () => (this.ready ? (this.options.linuxStorageBackend ?? 'gnome_libsecret') : 'unknown');
+    const available = () => this.ready;
+    return {
+      isEncryptionAvailable: () => {
+        this.calls.push({ name: 'safeStorage.isEncryptionAvailable', args: [] });
+        return available();
+      },
+      getSelectedStorageBackend: () => {
+        this.calls.push({ name: 'safeStorage.getSelectedStorageBackend', args: [] });
+        if (process.platform !== 'linux') this.violate('safeStorage.getSelectedStorageBackend is Linux only');
+        return backend();
+      },
+      encryptString: (plain: unknown) => {
+        this.record('safeStorage.encryptString');
+        if (typeof plain !== 'string') throw new TypeError('Expected the first argument of encryptString() to be a string');
+        if (!available()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        return Buffer.concat([MAGIC, Buffer.from(plain, 'utf8').map((b) => b ^ KEY)]);
+      },
+      decryptString: (encrypted: unknown) => {
+        this.record('safeStorage.decryptString');
+        if (!Buffer.isBuffer(encrypted)) {
+          this.violate('safeStorage.decryptString: not a Buffer');
+          throw new TypeError('Expected the first argument of decryptString() to be a buffer');
+        }
+        if (!available()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+        if (!encrypted.subarray(0, 3).equals(MAGIC)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+        return Buffer.from(encrypted.subarray(3).map((b) => b ^ KEY)).toString('utf8');
       },
     };
   }

@@ -14,7 +14,7 @@ import type { ShellTransport } from '../../common/bridge-transport';
 import { SHELL_TRANSPORT_GLOBAL } from '../../common/bridge-transport';
 import type { TabListEvent } from '../../common/records/tabs';
 import { MemoryLogger } from '../../main/log';
-import { ElectronStandIn, StandInDownload, electronEvent, type StandInWebContents } from './electron-stand-in';
+import { ElectronStandIn, StandInDownload, electronEvent, type StandInOptions, type StandInWebContents } from './electron-stand-in';
 
 const root = path.resolve(__dirname, '..', '..');
 const PRODUCT = path.join(root, 'dist', 'main', 'app.js');
@@ -59,14 +59,16 @@ interface Launch {
 }
 
 /** Starts the product as a development run does: the engine binary given the app folder. */
-function launch(extraArgs: string[] = []): Launch {
+/** `userData`: a profile folder of an earlier launch, to start again on its files. */
+function launch(extraArgs: string[] = [], options: Partial<StandInOptions> & { userData?: string } = {}): Launch {
   assert.ok(existsSync(PRODUCT), 'dist/main/app.js is missing: `npm test` builds it first (node scripts/build.mjs)');
   const base = mkdtempSync(path.join(os.tmpdir(), 'kivo-electron-'));
   const paths: Record<string, string> = {};
   for (const name of ['userData', 'appData', 'downloads', 'home', 'temp', 'desktop']) paths[name] = path.join(base, name);
+  if (options.userData) paths.userData = options.userData;
   // The engine makes its data folder at start; the downloads folder is the user's.
   mkdirSync(paths.userData, { recursive: true });
-  const electron = new ElectronStandIn({ appPath: root, paths });
+  const electron = new ElectronStandIn({ appPath: root, paths, linuxStorageBackend: options.linuxStorageBackend });
   current = electron;
   Object.defineProperty(process, 'defaultApp', { value: true, configurable: true });
   const argv = process.argv;
@@ -95,8 +97,8 @@ function mainWindowOf(electron: ElectronStandIn) {
 }
 
 /** Started, ready, shell page loaded: its transport, with every pushed event recorded. */
-async function startToShell(extraArgs: string[] = []) {
-  const run = launch(extraArgs);
+async function startToShell(extraArgs: string[] = [], options: Partial<StandInOptions> & { userData?: string } = {}) {
+  const run = launch(extraArgs, options);
   assert.equal(run.electron.windows.size, 0, 'no window before ready');
   run.electron.makeReady();
   await settleUntil(() => run.electron.windows.size > 0);
@@ -206,6 +208,34 @@ test('the product on Electron: start, shell, first tab, download, second launch,
 
   assert.deepEqual(electron.violations, []);
   assert.equal(existsSync(path.join(userData, 'kivo-errors.log')), false, 'nothing failed uncaught');
+}));
+
+test('the vault on Electron: encrypted with safeStorage, read back; the plain-text fallback of Linux counts as unavailable', showingLog(async () => {
+  const first = await startToShell();
+  assert.deepEqual(await first.transport.invoke('passwords.status', []), { exists: true, unlocked: true });
+  const entry = (await first.transport.invoke('passwords.add', [{ title: 'Forum', url: 'https://forum.test/', username: 'a', password: 'Tr3s-s3cret', notes: '' }])) as { id: string };
+  mainWindowOf(first.electron).close();
+  await first.electron.app.whenQuitted();
+  const file = path.join(first.userData, 'passwords.vault');
+  assert.ok(existsSync(file) && !readFileSync(file).toString('latin1').includes('Tr3s-s3cret'), 'written encrypted at quit');
+  assert.deepEqual(first.electron.violations, []);
+
+  // The same profile again: the vault reads what the last run wrote.
+  const again = await startToShell([], { userData: first.userData });
+  assert.equal(await again.transport.invoke('passwords.reveal', [entry.id]), 'Tr3s-s3cret');
+  assert.deepEqual(again.electron.violations, []);
+  mainWindowOf(again.electron).close();
+  await again.electron.app.whenQuitted();
+
+  if (process.platform === 'linux') {
+    const plain = await startToShell([], { linuxStorageBackend: 'basic_text' });
+    assert.deepEqual(await plain.transport.invoke('passwords.status', []), { exists: false, unlocked: false });
+    await assert.rejects(plain.transport.invoke('passwords.add', [{ title: 'x', url: 'x', username: '', password: 'p', notes: '' }]), /Chiffrement systeme indisponible/);
+    assert.ok(!plain.electron.calls.some((c) => c.name === 'safeStorage.encryptString'), 'nothing encrypted with the built-in key');
+    mainWindowOf(plain.electron).close();
+    await plain.electron.app.whenQuitted();
+    assert.equal(existsSync(path.join(plain.userData, 'passwords.vault')), false);
+  }
 }));
 
 test('a Windows session end writes the stores, though the quit events never come', showingLog(async () => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { MessageBoxOptions } from '../../main/engine/os';
-import type { MemoryVault } from '../../main/vault/memory-vault';
+import type { PasswordStore } from '../../main/vault/password-store';
 import { startServer, until, type TestServer } from './chromium-helpers';
 import { activeView, bootCore, type Core } from './core-harness';
 
@@ -55,7 +55,7 @@ const CARD_SINGLE = `<!doctype html><title>Paiement</title><form>
 
 let server: TestServer;
 let core: Core;
-let vault: MemoryVault;
+let vault: PasswordStore;
 
 before(async () => {
   server = await startServer({
@@ -71,7 +71,7 @@ before(async () => {
     '/carte-unique': CARD_SINGLE,
   });
   core = await bootCore();
-  vault = core.browser.loginVault as MemoryVault;
+  vault = core.browser.passwords;
 });
 
 after(async () => {

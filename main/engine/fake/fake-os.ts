@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CaptureSource, MainWindow } from '../engine';
 import type {
   MenuItem,
@@ -207,7 +207,7 @@ export class FakeOs implements OsServices {
   }
 
   /**
-   * A reversible cipher bound to `encryptionKey`: random nonce, SHA-256 keystream, HMAC tag.
+   * A reversible cipher bound to `encryptionKey`: random nonce, AES counter-mode keystream, HMAC tag.
    * Not secure, but the plaintext never shows in the bytes, a tampered blob fails, and
    * another key cannot read it.
    */
@@ -245,13 +245,8 @@ export class FakeOs implements OsServices {
   }
 }
 
+/** A counter-mode keystream: symmetric, and quick enough for a vault of thousands of logins. */
 function xorStream(data: Buffer, key: Buffer, nonce: Buffer): Buffer {
-  const out = Buffer.alloc(data.length);
-  for (let block = 0; block * 32 < data.length; block++) {
-    const counter = Buffer.alloc(4);
-    counter.writeUInt32BE(block);
-    const pad = createHash('sha256').update(key).update(nonce).update(counter).digest();
-    for (let i = 0; i < 32 && block * 32 + i < data.length; i++) out[block * 32 + i] = data[block * 32 + i] ^ pad[i];
-  }
-  return out;
+  const cipher = createCipheriv('aes-256-ctr', key, Buffer.concat([nonce, Buffer.alloc(4)]));
+  return Buffer.concat([cipher.update(data), cipher.final()]);
 }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { OverlayForm } from './panels';
-import { useBottomReservation } from './use-bottom-reservation';
 
 /**
  * Stand-ins for the panels whose modules come later: each shows where it lives and closes the
@@ -45,24 +44,6 @@ export function SidePanelPlaceholder(props: { title: string; top: number; zIndex
       </header>
       <div className="panel-body">{SOON}</div>
     </aside>
-  );
-}
-
-/** The save-credentials banner's place: floating at the bottom centre, with a bottom margin. */
-export function SaveBannerPlaceholder(props: { zIndex: number; onConfigure(): void; onDismiss(): void; reportBottom(px: number): void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useBottomReservation(ref, true, props.reportBottom);
-  return (
-    <div ref={ref} className="bottom-banner" style={{ zIndex: props.zIndex }}>
-      <span className="emoji">🔐</span>
-      <span>Le coffre-fort doit être configuré pour enregistrer vos mots de passe.</span>
-      <button type="button" className="close-button" onClick={props.onConfigure}>
-        Configurer le coffre
-      </button>
-      <button type="button" className="icon-button" title="Fermer" onClick={props.onDismiss}>
-        ✕
-      </button>
-    </div>
   );
 }
 

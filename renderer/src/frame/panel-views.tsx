@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { DownloadsPanel } from '../downloads/downloads-panel';
 import { HistoryPanel } from '../history/history-panel';
+import { SaveBanner } from '../vault/save-banner';
+import { VaultPanel } from '../vault/vault-panel';
 import type { FrameRoutines } from './frame-routines';
 import { withPanel } from './panel-logic';
-import { OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
+import { OverlayPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
 import type { ComponentPanelName, PanelData, PanelEntry, PanelName } from './panels';
 import type { Panels } from './use-panels';
 
@@ -33,9 +35,10 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   sidebar: (h) => <SidebarPlaceholder expanded={h.open} top={h.top} zIndex={h.zIndex} setExpanded={h.setOpen} />,
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   saveBanner: (h) =>
     h.open && (
-      <SaveBannerPlaceholder
+      <SaveBanner
         zIndex={h.zIndex}
         reportBottom={h.reportBottom}
         onConfigure={() => h.panels.update((flags) => withPanel(withPanel(flags, 'saveBanner', false), 'vault', true))}

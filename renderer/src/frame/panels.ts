@@ -60,7 +60,7 @@ export const PANELS = [
   { id: 'import', layer: 5, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'overlay', form: 'window', title: 'Importer un navigateur' } },
   { id: 'history', layer: 6, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'history', view: { kind: 'component' } },
   { id: 'downloads', layer: 7, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'downloads', view: { kind: 'component' } },
-  { id: 'vault', layer: 8, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'passwords', view: { kind: 'overlay', form: 'page', title: 'Coffre-fort' } },
+  { id: 'vault', layer: 8, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'passwords', view: { kind: 'component' } },
   { id: 'reader', layer: 9, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'reader', view: { kind: 'overlay', form: 'page', title: 'Mode lecteur' } },
   // The find bar floats over the page and is not built yet; "find" opens nothing until it is.
   { id: 'find', layer: 10, hidesView: false, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'none' } },
