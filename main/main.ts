@@ -37,6 +37,13 @@ import { adblockerModule } from './adblocker/adblocker-module';
 import { downloadsModule } from './downloads/downloads-module';
 import { permissionsModule } from './permissions/permissions-module';
 import { userAgentModule } from './useragent/user-agent-module';
+import type { AnthropicConfig } from './anthropic/anthropic-config';
+import { AgentNavigateur } from './agent/agent-navigateur';
+import { agentModule } from './agent/agent-module';
+import { AssistantIA } from './assistant/assistant-ia';
+import { assistantModule } from './assistant/assistant-module';
+import { ArticleExtractor } from './reader/article-extractor';
+import { readerModule } from './reader/reader-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -57,6 +64,8 @@ export interface KivoBrowserOptions {
   now?: () => number;
   /** Where the ad blocker downloads its lists (tests point it at 127.0.0.1). */
   adblock?: AdBlockNetworkConfig;
+  /** Where the Messages API is (tests point it at 127.0.0.1). */
+  anthropic?: Partial<AnthropicConfig>;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -103,6 +112,9 @@ export class KivoBrowser implements ShellHost {
   readonly session: SessionStore;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
+  readonly agent: AgentNavigateur;
+  readonly assistant: AssistantIA;
+  readonly reader: ArticleExtractor;
 
   readonly timers: TimerHandle[] = [];
   readonly backgroundWcIds = new Set<number>();
@@ -166,6 +178,9 @@ export class KivoBrowser implements ShellHost {
     this.session = new SessionStore(profileDir, this.logger);
 
     this.tabController = this.buildTabController();
+    this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
+    this.assistant = new AssistantIA(options.anthropic);
+    this.reader = new ArticleExtractor(this.logger);
     this.modules = this.buildModules();
     for (const m of this.modules) if (m.partitionSetup) this.addPartitionSetup(m.name, m.partitionSetup);
   }
@@ -195,6 +210,9 @@ export class KivoBrowser implements ShellHost {
         focusShell: () => this.focusShell(),
         runShortcut: (action) => this.runShortcut(action),
       }),
+      agentModule(this.agent, { activeView: () => this.activeTab()?.view ?? null, showPageView: () => this.setPageViewHidden(false), push: this.push }),
+      assistantModule(this.assistant, this.reader, { activePage: () => this.activeTab() ?? null, push: this.push }),
+      readerModule(this.reader, () => this.activeTab()?.view ?? null),
     ];
   }
 
@@ -281,8 +299,9 @@ export class KivoBrowser implements ShellHost {
   }
 
   /** Gives the Anthropic key to the AI agent and the page assistant. */
-  applyApiKey(_key: string): void {
-    // The agent and the assistant take it when they exist.
+  applyApiKey(key: string): void {
+    this.agent.configurer(key);
+    this.assistant.configurer(key);
   }
 
   logFatal(kind: string, err: unknown): void {
