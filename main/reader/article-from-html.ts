@@ -26,7 +26,9 @@ export function extractRaw(copy: PageCopy): ReturnType<Readability['parse']> {
 }
 
 export function articleFromHtml(copy: PageCopy): Article | null {
+  if (copy.html.trim() === '') return null;
   const { document } = parseHTML(copy.html);
+  if (!document.documentElement) return null;
   fixBase(document, copy.url);
   const declaredLang = document.documentElement?.getAttribute('lang') ?? '';
   const docTitle = document.title ?? '';
