@@ -3,8 +3,8 @@
  * holds the core's interface: only an allow-list of plain text elements and attributes survives.
  * No script, frame, object, form or style element; no event-handler, style, class or id
  * attribute (a class or an id could take the shell's own rules); links only to http, https and
- * mailto; images only from http, https or inline raster data. Works on any DOM (the core's
- * parser, the shell's DOMParser) through the few members it uses.
+ * mailto; images only from http, https or inline raster data. Works on any DOM (the shell's
+ * inert DOMParser documents, a parser in tests) through the few members it uses.
  */
 
 export interface ArticleNode {

@@ -42,7 +42,7 @@ import { AgentNavigateur } from './agent/agent-navigateur';
 import { agentModule } from './agent/agent-module';
 import { AssistantIA } from './assistant/assistant-ia';
 import { assistantModule } from './assistant/assistant-module';
-import { ArticleExtractor } from './reader/article-extractor';
+import { ArticleExtractor, extractorScriptCandidates } from './reader/article-extractor';
 import { readerModule } from './reader/reader-module';
 
 const IDLE_SWEEP_MS = 60_000;
@@ -180,7 +180,7 @@ export class KivoBrowser implements ShellHost {
     this.tabController = this.buildTabController();
     this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
     this.assistant = new AssistantIA(options.anthropic);
-    this.reader = new ArticleExtractor(this.logger);
+    this.reader = new ArticleExtractor(this.logger, () => extractorScriptCandidates(this.engine.getAppPath(), this.engine.getResourcesPath()));
     this.modules = this.buildModules();
     for (const m of this.modules) if (m.partitionSetup) this.addPartitionSetup(m.name, m.partitionSetup);
   }

@@ -22,15 +22,6 @@ await Promise.all([
     target: 'node20',
     external: ['electron'],
   }),
-  // The reader's worker thread, a file of its own beside the core.
-  build({
-    ...common,
-    entryPoints: ['main/reader/reader-worker.ts'],
-    outfile: 'dist/main/reader-worker.js',
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-  }),
   // Preloads run sandboxed: they may require only 'electron' itself.
   build({
     ...common,

@@ -1,14 +1,28 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Article, AssistantDone } from '../../common/bridge';
 import type { FakeMainWindow, FakePageView } from '../engine/fake';
+import { MemoryLogger } from '../log';
+import { ArticleExtractor } from '../reader/article-extractor';
 import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
 import { message, startMessagesStandIn, text, type MessagesStandIn } from '../testing/messages-stand-in';
 
 const KEY = 'sk-ant-wiring-7777777777';
-const fixture = (name: string) => readFileSync(path.join(__dirname, '..', 'reader', 'fixtures', name), 'utf8');
+/** What the extractor answers inside a page with an article. */
+const NEWS = {
+  title: 'Rénovation des écoles : le plan adopté',
+  byline: 'Claire Martin',
+  siteName: '',
+  content: '<p>Le budget prévu atteint douze millions.</p>',
+  textContent: `Le budget prévu atteint douze millions d'euros sur cinq ans. ${'Texte. '.repeat(60)}`,
+  length: 480,
+  excerpt: '',
+  lang: '',
+  publishedTime: '',
+  docTitle: 'Rénovation | Le Quotidien',
+  docLang: 'fr-FR',
+};
 let api: MessagesStandIn;
 const roots: string[] = [];
 before(async () => {
@@ -38,7 +52,7 @@ test('the key from the settings reaches the agent and the assistant; questions a
   assert.equal(await h.win.invokeShell('assistant.configured'), true);
 
   const view = h.browser.activeTab()!.view as FakePageView;
-  view.jsHandler = () => fixture('news-article.html');
+  view.jsHandler = () => NEWS;
   api.script(message([text('Le plan est adopté.')]));
   assert.deepEqual(await h.win.invokeShell('assistant.ask', ['Résume', 'pas une liste']), { ok: true });
   assert.deepEqual(h.win.shellEventsNamed('assistant.delta'), ['Le ', 'plan ', 'est ', 'adopté.']);
@@ -49,7 +63,7 @@ test('the key from the settings reaches the agent and the assistant; questions a
   assert.deepEqual(api.requests.at(-1)!.body.messages, [{ role: 'user', content: 'Résume' }]);
 
   // A page without an article still gets its question, with the general text.
-  view.jsHandler = () => fixture('not-an-article.html');
+  view.jsHandler = () => null;
   api.script(message([text('Réponse générale.')]));
   await h.win.invokeShell('assistant.ask', ['Q', []]);
   assert.match(String(api.requests.at(-1)!.body.system), /Aucune page lisible/);
@@ -57,22 +71,45 @@ test('the key from the settings reaches the agent and the assistant; questions a
   assert.ok(!h.logger.lines.some((l) => JSON.stringify([l.text, l.args.map(String)]).includes(KEY)), 'the key is in no log line');
 });
 
-test('reader extraction through the worker; a page that breaks the copy gives nothing, logged', async () => {
+test("reader: the page's answer checked field by field, with the fall-backs; failures give nothing, logged", async () => {
   const h = await boot();
   const view = h.browser.activeTab()!.view as FakePageView;
-  view.jsHandler = () => fixture('hostile-article.html');
-  const article = (await h.win.invokeShell('reader.extract')) as Article;
-  assert.equal(article.title, 'Un article piégé');
-  assert.doesNotMatch(article.content, /onerror|javascript:|<script/i);
-
-  view.jsHandler = () => {
-    throw new Error('refused by the page');
+  const url = view.getURL();
+  view.jsHandler = (code) => {
+    assert.match(code, /function Readability\(/, 'the extractor runs in the page');
+    assert.match(code, /document\.cloneNode\(true\)/, 'on a copy of the document');
+    return { ...NEWS, url: 'https://menteur.example/', length: 'beaucoup', byline: { toString: 1 } };
   };
-  assert.equal(await h.win.invokeShell('reader.extract'), null);
-  assert.equal(h.logger.matching('[reader]').length, 1);
-  view.jsHandler = () => fixture('not-an-article.html');
-  assert.equal(await h.win.invokeShell('reader.extract'), null);
-  h.browser.reader.close();
+  const article = (await h.win.invokeShell('reader.extract')) as Article;
+  assert.deepEqual(article, {
+    title: NEWS.title,
+    byline: '',
+    siteName: new URL(url).hostname,
+    content: NEWS.content,
+    textContent: NEWS.textContent,
+    length: NEWS.textContent.length,
+    excerpt: '',
+    lang: 'fr-FR',
+    url,
+    publishedTime: '',
+  });
+
+  const cases: Array<[string, () => unknown]> = [
+    ['no article', () => null],
+    ['too little text', () => ({ ...NEWS, textContent: 'Court.' })],
+    ['the extractor failed in the page', () => ({ error: 'boom' })],
+    ['the page refused the script', () => {
+      throw new Error('refused by the page');
+    }],
+  ];
+  for (const [name, answer] of cases) {
+    view.jsHandler = answer;
+    assert.equal(await h.win.invokeShell('reader.extract'), null, name);
+  }
+  assert.equal(h.logger.matching('[reader]').length, 3);
+
+  const missing = new ArticleExtractor(new MemoryLogger(), () => ['/nulle/part/Readability.js']);
+  await assert.rejects(missing.extractArticle(view), { message: "Script de l'extracteur d'articles introuvable (Readability.js)" });
 });
 
 test('without an open page the agent answers "Aucune page ouverte" and the reader nothing', async () => {

@@ -1,144 +1,129 @@
 /**
- * `extractArticle`: a copy of the tab's document is read from the page, and the extractor runs
- * on it in a worker thread: a big page costs the core's thread nothing, and nothing of the
- * extractor runs where the page's own scripts could reach it. The worker is started on first use
- * and kept; a worker that cannot start costs an in-thread extraction instead.
+ * `extractArticle`: the article extractor runs inside the tab's page, on a deep copy of its
+ * document (the page itself is never changed), with the browser's own DOM, which is many times
+ * faster than any parser of the core's. What comes back is the page's word and is treated so:
+ * every field is checked, the address is the view's own, and the HTML is cleaned by the shell
+ * where it is shown. The extractor's script is read from the application's files once.
  */
 
-import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { Article } from '../../common/bridge';
 import type { PageView } from '../engine/engine';
 import type { Logger } from '../log';
-import { articleFromHtml, type PageCopy } from './article-from-html';
-import type { ReaderJob, ReaderReply } from './reader-worker';
 
-/** A document bigger than this is not parsed: the copy alone would hold the memory of many pages. */
-export const MAX_PAGE_CHARS = 16_000_000;
-const WORKER_TIMEOUT_MS = 20_000;
+/** The extractor's character threshold: below it there is no article. */
+export const SEUIL_ARTICLE = 300;
+export const EXTRACTOR_FILE = 'Readability.js';
+/** A variable, not a literal: the bundler leaves its resolution to run time. */
+const EXTRACTOR_MODULE = '@mozilla/readability/Readability.js';
+/** More HTML than this is a page that tries something, not an article. */
+const MAX_CONTENT_CHARS = 8_000_000;
 
 export type ReaderView = Pick<PageView, 'executeJavaScript' | 'getURL' | 'isDestroyed'>;
 
-/** A variable: the bundler leaves its resolution to run time (only the test runner has it). */
-const TEST_LOADER = 'tsx/cjs';
-
-/** Where the worker's script is: the bundle's file beside the core, or the source under the test runner. */
-function workerSource(): { source: string; eval: boolean } | null {
-  const built = path.join(__dirname, 'reader-worker.js');
-  if (existsSync(built)) return { source: built, eval: false };
-  const source = path.join(__dirname, 'reader-worker.ts');
-  if (!existsSync(source)) return null;
+/** Where the extractor's script may be: the installed package, then the application's folders. */
+export function extractorScriptCandidates(appPath: string, resourcesPath: string): string[] {
+  const places: string[] = [];
   try {
-    const tsx = require.resolve(TEST_LOADER);
-    return { source: `require(${JSON.stringify(tsx)}); require(${JSON.stringify(source)});`, eval: true };
+    places.push(require.resolve(EXTRACTOR_MODULE));
   } catch {
-    return null;
+    // Not resolvable from the bundle's place: the folders below.
   }
+  const relative = path.join('node_modules', '@mozilla', 'readability', EXTRACTOR_FILE);
+  places.push(path.join(appPath, relative), path.join(resourcesPath, 'app.asar.unpacked', relative), path.join(resourcesPath, relative));
+  return places;
+}
+
+/** The script run in the page: its own scope, so that nothing of the page's globals takes part. */
+export function pageScript(extractor: string): string {
+  return `(function () {
+  var module, exports, define;
+  ${extractor}
+  try {
+    var copy = document.cloneNode(true);
+    var r = new Readability(copy, { charThreshold: ${SEUIL_ARTICLE} }).parse();
+    if (!r) return null;
+    return { title: r.title, byline: r.byline, siteName: r.siteName, content: r.content, textContent: r.textContent,
+      length: r.length, excerpt: r.excerpt, lang: r.lang, publishedTime: r.publishedTime,
+      docTitle: document.title, docLang: document.documentElement ? document.documentElement.lang : '' };
+  } catch (e) {
+    return { error: String((e && e.message) || e) };
+  }
+})()`;
+}
+
+const str = (v: unknown, max = 100_000): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** The page's answer as an article record with the fall-backs; null when it holds no article. */
+export function articleRecord(answer: Record<string, unknown>, url: string): Article | null {
+  const textContent = str(answer.textContent, MAX_CONTENT_CHARS);
+  // Too little text is a page without an article (a form, a list of links), not a short one.
+  if (textContent.trim().length < SEUIL_ARTICLE) return null;
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    host = '';
+  }
+  const length = typeof answer.length === 'number' && Number.isFinite(answer.length) && answer.length >= 0 ? Math.floor(answer.length) : textContent.length;
+  return {
+    title: str(answer.title, 2000) || str(answer.docTitle, 2000),
+    byline: str(answer.byline, 2000),
+    siteName: str(answer.siteName, 2000) || host,
+    content: str(answer.content, MAX_CONTENT_CHARS),
+    textContent,
+    length,
+    excerpt: str(answer.excerpt, 5000),
+    lang: str(answer.lang, 35) || str(answer.docLang, 35) || 'fr',
+    url,
+    publishedTime: str(answer.publishedTime, 100),
+  };
 }
 
 export class ArticleExtractor {
-  private worker: Worker | null = null;
-  private workerFailed = false;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(reply: ReaderReply): void; timer: ReturnType<typeof setTimeout> }>();
+  private script: Promise<string> | null = null;
 
   constructor(
     private readonly logger: Logger,
-    private readonly useWorker = true,
+    private readonly candidates: () => string[],
   ) {}
 
+  /** Fails only when the extractor's script cannot be found; every page failure gives null. */
   async extractArticle(view: ReaderView): Promise<Article | null> {
-    let html: unknown;
+    const code = pageScript(await this.extractorScript());
+    if (view.isDestroyed()) return null;
+    let answer: unknown;
     try {
-      if (view.isDestroyed()) return null;
-      // Only a copy of the markup leaves the page; the page is never changed.
-      html = await view.executeJavaScript('document.documentElement ? document.documentElement.outerHTML : ""');
+      answer = await view.executeJavaScript(code);
     } catch (err) {
-      this.logger.error('[reader] page copy failed', err);
+      this.logger.error('[reader] script failed', err);
       return null;
     }
-    if (typeof html !== 'string' || html.length > MAX_PAGE_CHARS) {
-      this.logger.error('[reader] extraction failed', typeof html === 'string' ? 'page too large' : 'no document');
+    if (!answer || typeof answer !== 'object' || 'error' in answer) {
+      const why = answer && typeof answer === 'object' ? str((answer as { error?: unknown }).error, 500) : 'no article';
+      this.logger.error('[reader] extraction failed', why);
       return null;
     }
-    const copy: PageCopy = { html, url: view.getURL() };
-    const reply = await this.run(copy);
-    if (!reply.ok) {
-      this.logger.error('[reader] extraction failed', reply.message);
-      return null;
-    }
-    if (!reply.article) this.logger.warn('[reader] extraction failed', 'no article');
-    return reply.article;
+    return articleRecord(answer as Record<string, unknown>, view.getURL());
   }
 
-  /** Ends the worker (quit, tests). */
-  close(): void {
-    const w = this.worker;
-    this.worker = null;
-    if (w) void w.terminate();
-  }
-
-  private run(copy: PageCopy): Promise<ReaderReply> {
-    const worker = this.startWorker();
-    if (!worker) return Promise.resolve(inThread(copy));
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        // A page that keeps the extractor busy this long is not worth the worker: start afresh.
-        this.pending.delete(id);
-        if (this.worker === worker) this.close();
-        resolve({ id, ok: false, message: `no answer within ${WORKER_TIMEOUT_MS} ms` });
-      }, WORKER_TIMEOUT_MS);
-      this.pending.set(id, { resolve, timer });
-      worker.postMessage({ id, copy } satisfies ReaderJob);
+  private extractorScript(): Promise<string> {
+    this.script ??= this.readScript().catch((err: unknown) => {
+      this.script = null;
+      throw err;
     });
+    return this.script;
   }
 
-  private startWorker(): Worker | null {
-    if (this.worker) return this.worker;
-    if (!this.useWorker || this.workerFailed) return null;
-    const where = workerSource();
-    if (!where) {
-      this.workerFailed = true;
-      return null;
+  private async readScript(): Promise<string> {
+    for (const place of this.candidates()) {
+      try {
+        return await readFile(place, 'utf8');
+      } catch {
+        // The next place.
+      }
     }
-    try {
-      const worker = new Worker(where.source, { eval: where.eval });
-      worker.unref();
-      worker.on('message', (reply: ReaderReply) => {
-        const p = this.pending.get(reply.id);
-        if (!p) return;
-        this.pending.delete(reply.id);
-        clearTimeout(p.timer);
-        p.resolve(reply);
-      });
-      const fail = (err: unknown) => {
-        if (this.worker !== worker) return;
-        this.worker = null;
-        this.logger.error('[reader] worker stopped', err);
-        for (const [id, p] of this.pending) {
-          clearTimeout(p.timer);
-          p.resolve({ id, ok: false, message: 'worker stopped' });
-        }
-        this.pending.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', (code) => fail(`exit ${code}`));
-      this.worker = worker;
-      return worker;
-    } catch (err) {
-      this.workerFailed = true;
-      this.logger.error('[reader] worker unavailable, extracting in-thread', err);
-      return null;
-    }
-  }
-}
-
-function inThread(copy: PageCopy): ReaderReply {
-  try {
-    return { id: 0, ok: true, article: articleFromHtml(copy) };
-  } catch (err) {
-    return { id: 0, ok: false, message: err instanceof Error ? err.message : String(err) };
+    throw new Error(`Script de l'extracteur d'articles introuvable (${EXTRACTOR_FILE})`);
   }
 }

@@ -8,6 +8,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 export type StandInBlock = { type: 'text'; text: string } | { type: 'tool_use'; id?: string; name?: string; input: Record<string, unknown> };
 
@@ -42,6 +43,8 @@ export interface RecordedRequest {
 export interface MessagesStandIn {
   baseURL: string;
   requests: RecordedRequest[];
+  /** When each streamed answer's first event was written (performance.now()). */
+  firstEvents: number[];
   /** Replies used in order, one per request; when none is left the answer is a plain "OK.". */
   script(...replies: StandInReply[]): void;
   /** Resolves when `n` requests have arrived. */
@@ -56,6 +59,7 @@ export const message = (content: StandInBlock[], usage = { input_tokens: 100, ou
 export async function startMessagesStandIn(options: { apiKey?: string } = {}): Promise<MessagesStandIn> {
   const queue: StandInReply[] = [];
   const requests: RecordedRequest[] = [];
+  const firstEvents: number[] = [];
   const waiters: Array<{ n: number; resolve(): void }> = [];
   const open = new Set<http.ServerResponse>();
   let ids = 0;
@@ -108,6 +112,7 @@ export async function startMessagesStandIn(options: { apiKey?: string } = {}): P
     }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    firstEvents.push(performance.now());
     send('message_start', {
       type: 'message_start',
       message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: usage.input_tokens, output_tokens: 1 } },
@@ -146,6 +151,7 @@ export async function startMessagesStandIn(options: { apiKey?: string } = {}): P
   return {
     baseURL: `http://127.0.0.1:${port}`,
     requests,
+    firstEvents,
     script: (...replies) => queue.push(...replies),
     requestCount: (n) => (requests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }))),
     close: async () => {

@@ -28,6 +28,8 @@ before(async () => {
       '<button id="leurre" class="at" style="left:40px;top:40px;width:100px;height:40px" onclick="document.title=\'Leurre\'">Leurre</button>' +
       '<button id="vrai" class="at" style="left:300px;top:200px;width:100px;height:40px" onclick="document.title=\'Cliqué\'">Valider</button>',
     '/article': readFileSync(path.join(__dirname, '../../main/reader/fixtures/news-article.html'), 'utf8'),
+    '/blog': readFileSync(path.join(__dirname, '../../main/reader/fixtures/blog-code.html'), 'utf8'),
+    '/balcon': readFileSync(path.join(__dirname, '../../main/reader/fixtures/sidebar-comments.html'), 'utf8'),
     '/recherche': readFileSync(path.join(__dirname, '../../main/reader/fixtures/not-an-article.html'), 'utf8'),
     '/long': `<!doctype html><title>Long</title>${PAGE_STYLE}<p>Haut</p><div id="loin" class="at" style="left:40px;top:3000px;width:100px;height:50px">Bas</div>`,
   });
@@ -38,7 +40,6 @@ before(async () => {
 });
 
 after(async () => {
-  core?.browser.reader.close();
   await core?.close();
   await api?.close();
   await server?.close();
@@ -119,19 +120,43 @@ describe('the agent on real pages', { timeout: 120000 }, () => {
 describe('reader and assistant on real pages', { timeout: 120000 }, () => {
   const markup = (view: PageView) => view.executeJavaScript('document.documentElement.outerHTML');
 
-  test('the article of the active tab, the page itself unchanged; a search page has none', async () => {
+  const extract = () => core.browser.shellHandlers()['reader.extract']() as Promise<Article | null>;
+
+  test('a news article: its fields, absolute image addresses, no navigation; the page itself unchanged', async () => {
     const { view } = await openTab('/article', 'Rénovation des écoles : le plan adopté | Le Quotidien du Val');
     const before = await markup(view);
-    const article = (await core.browser.shellHandlers()['reader.extract']()) as Article;
+    const article = (await extract())!;
+    assert.match(article.title, /^Rénovation des écoles/);
     assert.equal(article.byline, 'Claire Martin');
+    assert.equal(article.siteName, 'Le Quotidien du Val');
+    assert.equal(article.publishedTime, '2026-03-14T08:30:00+01:00');
+    assert.equal(article.lang, 'fr');
     assert.equal(article.url, `${server.origin}/article`);
+    assert.match(article.textContent, /douze millions d'euros/);
+    assert.doesNotMatch(article.textContent, /Mentions légales|Politique/);
     assert.match(article.content, new RegExp(`src="${server.origin}/images/ecole.jpg"`));
     assert.equal(await markup(view), before);
+  });
 
+  test('a blog post keeps its code blocks and names its host; side bars and comments stay out of a post', async () => {
+    await openTab('/blog', 'Parsing a config file in Rust — a blog');
+    const blog = (await extract())!;
+    assert.equal(blog.siteName, '127.0.0.1');
+    assert.equal(blog.lang, 'en');
+    assert.equal(blog.content.match(/<pre>/g)?.length, 2);
+    assert.match(blog.content, /split_once\('='\)/);
+
+    await openTab('/balcon', 'Jardiner sur un balcon');
+    const post = (await extract())!;
+    assert.match(post.textContent, /Un balcon de quelques mètres carrés/);
+    assert.doesNotMatch(post.textContent, /Les plus lus|Publicité|Autre article numéro|Super article/);
+  });
+
+  test('a search page has no article and stays as it was', async () => {
     const search = await openTab('/recherche', 'Recherche — Boutique');
-    const searchBefore = await markup(search.view);
-    assert.equal(await core.browser.shellHandlers()['reader.extract'](), null);
-    assert.equal(await markup(search.view), searchBefore);
+    const before = await markup(search.view);
+    assert.equal(await extract(), null);
+    assert.equal(await markup(search.view), before);
   });
 
   test('a question about the page is answered from its article text', async () => {

@@ -143,7 +143,7 @@ describe('reader view', () => {
     title: 'Rénovation des écoles : le plan adopté',
     byline: 'Claire Martin',
     siteName: 'Le Quotidien du Val',
-    // What reached the shell if the core's cleaning were bypassed: the view cleans it again.
+    // The article's HTML as the page gives it: the view cleans it before it shows it.
     content:
       '<p>Premier paragraphe <a href="https://ailleurs.example/lien">un lien</a> <a href="javascript:window.__ran=1">piège</a>.</p>' +
       '<img src="https://127.0.0.1:9/x.png" onerror="window.__ran=2"><script>window.__ran=3</script>' +
@@ -156,7 +156,7 @@ describe('reader view', () => {
     publishedTime: '2026-03-04T08:30:00+01:00',
   };
 
-  test('the article with its line, cleaned again, links in new tabs; sizes stop at 14 and 26; the settings last, the article does not', async () => {
+  test('the article with its line, cleaned, links in new tabs; sizes stop at 14 and 26; the settings last, the article does not', async () => {
     const shell = await open({ 'reader.extract': article, 'tabs.new': 't_2' });
     try {
       await shell.page.click('button[title="Mode lecteur (Ctrl+Alt+R)"]');

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Article, KivoClient } from '../../../common/bridge';
 import { sanitizeArticleTree, type ArticleElement } from '../../../common/article-html';
 import { clampSize, FONTS, metaLine, READER_TEXTS, SIZE_INITIAL, THEME_ORDER, THEMES, type ReaderFont, type ReaderTheme } from './reader-logic';
@@ -12,13 +12,14 @@ export interface ReaderViewProps {
 }
 
 /**
- * The article's HTML, cleaned once more where it is shown: parsed into an inert document (no
- * script runs, nothing loads), trimmed to the allow-list, serialised again.
+ * The article's HTML comes from the visited page: it is parsed into an inert document (no script
+ * runs, nothing loads), trimmed to the allow-list there, and its nodes are moved into the shell
+ * as they are, never serialised and parsed again (a second parse can read markup differently).
  */
-export function displayableHtml(html: string): string {
+export function articleNodes(html: string): Node[] {
   const doc = new DOMParser().parseFromString(`<!doctype html><body>${html}`, 'text/html');
   sanitizeArticleTree(doc.body as unknown as ArticleElement);
-  return doc.body.innerHTML;
+  return Array.from(doc.body.childNodes, (node) => document.adoptNode(node));
 }
 
 /**
@@ -54,7 +55,10 @@ export function ReaderView({ kivo, open, top, zIndex, close }: ReaderViewProps) 
     );
   }, [kivo, open]);
 
-  const html = useMemo(() => (article ? displayableHtml(article.content) : ''), [article]);
+  const contentRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    contentRef.current?.replaceChildren(...(article ? articleNodes(article.content) : []));
+  }, [article]);
   if (!open) return null;
   const colors = THEMES[theme];
   const style = {
@@ -117,7 +121,7 @@ export function ReaderView({ kivo, open, top, zIndex, close }: ReaderViewProps) 
             <article className="reader-column" lang={article.lang || undefined}>
               <h1 className="reader-heading">{article.title}</h1>
               <p className="reader-meta">{metaLine(article)}</p>
-              <div className="reader-content" onClick={followLink} dangerouslySetInnerHTML={{ __html: html }} />
+              <div className="reader-content" ref={contentRef} onClick={followLink} />
             </article>
           ) : (
             <p className="reader-message">{message}</p>
