@@ -70,6 +70,9 @@ describe('agent actions', () => {
     ['key shift+Tab', { action: 'key', text: 'shift+Tab' }, [{ type: 'keyDown', keyCode: 'Tab', modifiers: ['shift'] }, { type: 'char', keyCode: 'Tab', modifiers: ['shift'] }, { type: 'keyUp', keyCode: 'Tab', modifiers: ['shift'] }]],
     ['browser shortcut ctrl+shift+t is refused', { action: 'key', text: 'ctrl+shift+t' }, 'Raccourci du navigateur refusé : ctrl+shift+t'],
     ['ctrl+w would close a tab', { action: 'key', text: 'ctrl+w' }, 'Raccourci du navigateur refusé : ctrl+w'],
+    // A page's text telling the model to go to the address bar and open a file: address.
+    ['ctrl+l would reach the address bar', { action: 'key', text: 'ctrl+l' }, 'Raccourci du navigateur refusé : ctrl+l'],
+    ['alt+Left would move whatever tab is active', { action: 'key', text: 'alt+Left' }, 'Raccourci du navigateur refusé : alt+Left'],
     ['F12', { action: 'key', text: 'F12' }, 'Raccourci du navigateur refusé : F12'],
     ['triple click is not an action', { action: 'triple_click', coordinate: [1, 1] }, 'Action non prise en charge : triple_click', 'triple_click'],
     ['a point outside the page', { action: 'left_click', coordinate: [1004, 10] }, 'Point (1004, 10) hors de la page.'],
