@@ -45,6 +45,13 @@ import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation
 import { loginCaptureModule } from './vault/login-capture-module';
 import { PasswordStore } from './vault/password-store';
 import { vaultModule } from './vault/vault-module';
+import type { AnthropicConfig } from './anthropic/anthropic-config';
+import { AgentNavigateur } from './agent/agent-navigateur';
+import { agentModule } from './agent/agent-module';
+import { AssistantIA } from './assistant/assistant-ia';
+import { assistantModule } from './assistant/assistant-module';
+import { ArticleExtractor, extractorScriptCandidates } from './reader/article-extractor';
+import { readerModule } from './reader/reader-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -67,6 +74,8 @@ export interface KivoBrowserOptions {
   adblock?: AdBlockNetworkConfig;
   /** The VPN's exits, account and address-echo service (installation settings). */
   vpn?: VpnInstallation;
+  /** Where the Messages API is (tests point it at 127.0.0.1). */
+  anthropic?: Partial<AnthropicConfig>;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -117,6 +126,9 @@ export class KivoBrowser implements ShellHost {
   readonly containers: ContainerStore;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
+  readonly agent: AgentNavigateur;
+  readonly assistant: AssistantIA;
+  readonly reader: ArticleExtractor;
 
   readonly timers: TimerHandle[] = [];
   readonly backgroundWcIds = new Set<number>();
@@ -187,6 +199,9 @@ export class KivoBrowser implements ShellHost {
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
 
     this.tabController = this.buildTabController();
+    this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
+    this.assistant = new AssistantIA(options.anthropic);
+    this.reader = new ArticleExtractor(this.logger, () => extractorScriptCandidates(this.engine.getAppPath(), this.engine.getResourcesPath()));
     this.modules = this.buildModules();
     for (const m of this.modules) if (m.partitionSetup) this.addPartitionSetup(m.name, m.partitionSetup);
   }
@@ -237,6 +252,9 @@ export class KivoBrowser implements ShellHost {
         focusShell: () => this.focusShell(),
         runShortcut: (action) => this.runShortcut(action),
       }),
+      agentModule(this.agent, { activeView: () => this.activeTab()?.view ?? null, showPageView: () => this.setPageViewHidden(false), push: this.push }),
+      assistantModule(this.assistant, this.reader, { activePage: () => this.activeTab() ?? null, push: this.push }),
+      readerModule(this.reader, () => this.activeTab()?.view ?? null),
     ];
   }
 
@@ -323,8 +341,9 @@ export class KivoBrowser implements ShellHost {
   }
 
   /** Gives the Anthropic key to the AI agent and the page assistant. */
-  applyApiKey(_key: string): void {
-    // The agent and the assistant take it when they exist.
+  applyApiKey(key: string): void {
+    this.agent.configurer(key);
+    this.assistant.configurer(key);
   }
 
   logFatal(kind: string, err: unknown): void {

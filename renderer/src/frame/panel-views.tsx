@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import type { KivoClient } from '../../../common/bridge';
+import { AgentPanel } from '../agent/agent-panel';
+import { AssistantPanel } from '../assistant/assistant-panel';
 import { DownloadsPanel } from '../downloads/downloads-panel';
+import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
@@ -36,6 +39,9 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  reader: (h) => <ReaderView kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  agent: (h) => h.open && <AgentPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
+  assistant: (h) => h.open && <AssistantPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   saveBanner: (h) =>
     h.open && (
       <SaveBanner

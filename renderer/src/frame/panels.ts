@@ -61,15 +61,15 @@ export const PANELS = [
   { id: 'history', layer: 6, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'history', view: { kind: 'component' } },
   { id: 'downloads', layer: 7, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'downloads', view: { kind: 'component' } },
   { id: 'vault', layer: 8, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'passwords', view: { kind: 'component' } },
-  { id: 'reader', layer: 9, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'reader', view: { kind: 'overlay', form: 'page', title: 'Mode lecteur' } },
+  { id: 'reader', layer: 9, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'reader', view: { kind: 'component' } },
   // The find bar floats over the page and is not built yet; "find" opens nothing until it is.
   { id: 'find', layer: 10, hidesView: false, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'none' } },
   { id: 'saveBanner', layer: 13, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: null, view: { kind: 'component' } },
   { id: 'settings', layer: 14, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'settings', view: { kind: 'overlay', form: 'page', title: 'Paramètres' } },
   { id: 'ssh', layer: 15, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'ssh', view: { kind: 'overlay', form: 'page', title: 'Terminal SSH' } },
   // Beside the page (a right margin): open-in-place, other addresses and Escape leave them.
-  { id: 'agent', layer: 16, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'agent', view: { kind: 'side', title: 'Agent IA' } },
-  { id: 'assistant', layer: 17, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'assistant', view: { kind: 'side', title: 'Assistant IA' } },
+  { id: 'agent', layer: 16, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'agent', view: { kind: 'component' } },
+  { id: 'assistant', layer: 17, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'assistant', view: { kind: 'component' } },
   {
     id: 'watchers',
     layer: 18,
