@@ -372,3 +372,17 @@ test('an update takes only what the panel may change; a removal pushes the list'
   assert.deepEqual(await h.shell('remove', w.id), []);
   assert.deepEqual(h.win.lastShellEvent('watchers.list'), []);
 });
+
+test('the core runs the due pages 20 s after its start, then every minute', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  const { browser } = await bootFakeCore();
+  const runs: number[] = [];
+  let elapsed = 0;
+  browser.watcherRunner.runDueWatchers = async () => void runs.push(elapsed);
+  // One second at a time: each run is seen at the second it came.
+  for (let s = 0; s < 130; s++) {
+    elapsed += 1000;
+    t.mock.timers.tick(1000);
+  }
+  assert.deepEqual(runs, [20_000, 60_000, 120_000]);
+});
