@@ -452,7 +452,7 @@ export class KivoBrowser implements ShellHost {
     return this.watcherRunner.runDueWatchers();
   }
 
-  checkWatcher(record: Watcher, silent: boolean): Promise<void> {
+  checkWatcher(record: Pick<Watcher, 'id' | 'url' | 'selector'>, silent: boolean): Promise<void> {
     return this.watcherRunner.checkWatcher(record, silent);
   }
 

@@ -195,7 +195,7 @@ test('the word index gives exactly the pairs of trying every added line', async 
   };
   const mots = ['prix', 'stock', 'rouge', 'bleu', 'été', 'livraison', 'de', 'la', 'offre', 'neuf'];
   const ligne = () => Array.from({ length: 1 + hasard(5) }, () => (hasard(4) === 0 ? String(hasard(50)) : mots[hasard(mots.length)])).join(' ');
-  for (let essai = 0; essai < 60; essai++) {
+  for (let essai = 0; essai < 300; essai++) {
     const avant = Array.from({ length: hasard(30) }, ligne);
     const apres = Array.from({ length: hasard(30) }, ligne);
     const attendu = pairesParEssaiComplet(avant, apres);

@@ -108,9 +108,9 @@ export async function compareLignesParTranches(
 const PAS = 256;
 
 /**
- * The steps of the comparison. The likeness pass indexes the added lines by word: a removed line
- * is scored only against the added lines that share one of its words (any other scores 0 and can
- * never be paired), which gives the same pairs as trying every added line in order.
+ * The steps of the comparison. The likeness pass indexes the added lines by word and scores a
+ * removed line only against the lines that could reach half of its words (`meilleureAjoutee`),
+ * which gives the same pairs as trying every added line in order.
  */
 function* comparaison(avant: readonly string[], apres: readonly string[]): Generator<void, EcartDeLigne[], void> {
   // Common lines, as multisets.
@@ -158,54 +158,38 @@ function* comparaison(avant: readonly string[], apres: readonly string[]): Gener
     if (i % PAS === PAS - 1) yield;
   }
 
-  // Pass 2: likeness, through an index of the words of the added lines left.
-  const tailleAjoutee = new Int32Array(ajoutees.length);
-  const index = new Map<string, number[]>();
+  // Pass 2: likeness, through an index of the words of the added lines left (words as numbers).
+  const numeros = new Map<string, number>();
+  const motsAjoutes: Array<Int32Array | null> = new Array<Int32Array | null>(ajoutees.length).fill(null);
+  const index: number[][] = [];
   for (let j = 0; j < ajoutees.length; j++) {
     if (prise[j]) continue;
     const mots = motsDe(ajoutees[j]);
-    tailleAjoutee[j] = mots.size;
+    const ids = new Int32Array(mots.size);
+    let k = 0;
     for (const mot of mots) {
-      const liste = index.get(mot);
-      if (liste) liste.push(j);
-      else index.set(mot, [j]);
+      let id = numeros.get(mot);
+      if (id === undefined) {
+        id = index.length;
+        numeros.set(mot, id);
+        index.push([]);
+      }
+      index[id].push(j);
+      ids[k++] = id;
     }
+    motsAjoutes[j] = ids;
     if (j % PAS === PAS - 1) yield;
   }
-  const communs = new Int32Array(ajoutees.length);
-  const touchees: number[] = [];
+  const passe: Passe2 = { index, motsAjoutes, prise, vue: new Uint32Array(ajoutees.length), dans: new Uint32Array(index.length), tour: 0 };
   const paires2: EcartDeLigne[] = [];
   for (let i = 0; i < retirees.length; i++) {
     if (paireDe[i] >= 0) continue;
     const mots = motsDe(retirees[i]);
-    if (mots.size > 0) {
-      for (const mot of mots) {
-        const liste = index.get(mot);
-        if (!liste) continue;
-        for (let k = 0; k < liste.length; k++) {
-          const j = liste[k];
-          if (prise[j]) continue;
-          if (communs[j] === 0) touchees.push(j);
-          communs[j]++;
-        }
-      }
-      let meilleure = -1;
-      let score = 0;
-      for (const j of touchees) {
-        const s = communs[j] / Math.max(mots.size, tailleAjoutee[j]);
-        // The earliest line wins a tie, as a scan in order that only moves on a higher score.
-        if (s > score || (s === score && meilleure >= 0 && j < meilleure)) {
-          score = s;
-          meilleure = j;
-        }
-        communs[j] = 0;
-      }
-      touchees.length = 0;
-      if (meilleure >= 0 && score >= 0.5) {
-        prise[meilleure] = 1;
-        paireDe[i] = meilleure;
-        paires2.push({ avant: retirees[i], apres: ajoutees[meilleure] });
-      }
+    const j = mots.size > 0 ? meilleureAjoutee([...mots].map((m) => numeros.get(m) ?? -1), passe) : -1;
+    if (j >= 0) {
+      prise[j] = 1;
+      paireDe[i] = j;
+      paires2.push({ avant: retirees[i], apres: ajoutees[j] });
     }
     if (i % 32 === 31) yield;
   }
@@ -214,6 +198,60 @@ function* comparaison(avant: readonly string[], apres: readonly string[]): Gener
   for (let i = 0; i < retirees.length; i++) if (paireDe[i] < 0) ecarts.push({ avant: retirees[i], apres: '' });
   for (let j = 0; j < ajoutees.length; j++) if (!prise[j]) ecarts.push({ avant: '', apres: ajoutees[j] });
   return ecarts;
+}
+
+/** The added lines of pass 2, by word, and what it marks as it goes. */
+interface Passe2 {
+  /** For each word, the added lines that hold it, in order. */
+  readonly index: readonly number[][];
+  /** For each added line left after pass 1, its words. */
+  readonly motsAjoutes: ReadonlyArray<Int32Array | null>;
+  readonly prise: Uint8Array;
+  /** Lines already scored, and words of the removed line, for the current `tour`. */
+  readonly vue: Uint32Array;
+  readonly dans: Uint32Array;
+  tour: number;
+}
+
+/**
+ * The remaining added line that a removed line with these words (-1: a word no added line has)
+ * pairs with, or -1. A line that scores `score` or more shares at least ceil(score × words)
+ * words with it, so it holds one of any `words - that + 1` of them: the rarest words are taken
+ * in turn, each raising the bar as better lines turn up, and no line is scored unless it holds
+ * one of them. Every line that could win is scored, so the winner is the one trying every line
+ * in order would pick (the earliest on a tie), and none below 0.5.
+ */
+function meilleureAjoutee(mots: number[], p: Passe2): number {
+  const tour = ++p.tour;
+  const taille = mots.length;
+  for (const id of mots) if (id >= 0) p.dans[id] = tour;
+  const rares = mots.sort((a, b) => (a < 0 ? 0 : p.index[a].length) - (b < 0 ? 0 : p.index[b].length));
+  let meilleure = -1;
+  let score = 0;
+  let seuil = Math.ceil(taille / 2);
+  for (let r = 0; r < rares.length && r < taille - seuil + 1; r++) {
+    const id = rares[r];
+    if (id < 0) continue;
+    const liste = p.index[id];
+    for (let k = 0; k < liste.length; k++) {
+      const j = liste[k];
+      if (p.prise[j] || p.vue[j] === tour) continue;
+      p.vue[j] = tour;
+      const autres = p.motsAjoutes[j]!;
+      // Too many words of its own: even all of these in common would stay under the bar.
+      if (autres.length * Math.max(score, 0.5) > taille) continue;
+      let communs = 0;
+      for (let m = 0; m < autres.length; m++) if (p.dans[autres[m]] === tour) communs++;
+      const s = communs / Math.max(taille, autres.length);
+      if (s > score || (s === score && j < meilleure)) {
+        score = s;
+        meilleure = j;
+        // A line tied with this one needs as many common words; a rounding must not cut it out.
+        seuil = Math.max(seuil, Math.ceil(score * taille - 1e-9));
+      }
+    }
+  }
+  return score >= 0.5 ? meilleure : -1;
 }
 
 /** The first `n` characters of a text, never half of a character outside the basic plane. */

@@ -14,7 +14,7 @@ import type { PageView } from '../engine/engine';
 import type { NotificationOptions } from '../engine/os';
 import type { Logger } from '../log';
 import { compareLignesParTranches, decoupeEnLignes, estDuBruit, resumeEcarts } from './line-comparison';
-import { INTERVAL_DEFAULT, type WatcherChanges, type WatcherStore } from './watcher-store';
+import { INTERVAL_DEFAULT, type WatcherChanges, type WatcherRecord, type WatcherStore } from './watcher-store';
 
 export const NOTIFICATION_TITLE = 'Page modifiée';
 export const TIMEOUT_MESSAGE = 'délai dépassé';
@@ -102,11 +102,11 @@ export class WatcherRunner {
   ) {}
 
   pushWatchers(): void {
-    this.host.pushList(this.store.list());
+    this.host.pushList(this.store.shellList());
   }
 
   /** One check of one page; never fails. `silent`: no notification (the first reading after adding). */
-  async checkWatcher(record: Watcher, silent: boolean): Promise<void> {
+  async checkWatcher(record: Pick<Watcher, 'id' | 'url' | 'selector'>, silent: boolean): Promise<void> {
     try {
       await this.check(record.id, record.url, record.selector, silent);
     } catch (err) {
@@ -161,7 +161,7 @@ export class WatcherRunner {
       const record = this.store.add(page.url, page.title, selector, interval || INTERVAL_DEFAULT);
       void this.checkWatcher(record, true);
     }
-    return this.store.list();
+    return this.store.shellList();
   }
 
   update(id: string, data: WatcherChanges): Watcher[] {
@@ -169,20 +169,20 @@ export class WatcherRunner {
     this.store.update(id, data);
     // The frame's count of changed pages follows the events only.
     if (before && data.changed !== undefined && data.changed !== before.changed) this.pushWatchers();
-    return this.store.list();
+    return this.store.shellList();
   }
 
   remove(id: string): Watcher[] {
     this.store.remove(id);
     this.pushWatchers();
-    return this.store.list();
+    return this.store.shellList();
   }
 
   /** Checks the page now, paused or not, and answers once the check has ended. */
   async checkNow(id: string): Promise<Watcher[]> {
     const record = this.store.get(id);
     if (record) await this.checkWatcher(record, false);
-    return this.store.list();
+    return this.store.shellList();
   }
 
   private async check(id: string, url: string, selector: string, silent: boolean): Promise<void> {
@@ -214,7 +214,7 @@ export class WatcherRunner {
     if (changed && !silent) this.notifyChange(updated);
   }
 
-  private notifyChange(record: Watcher): void {
+  private notifyChange(record: WatcherRecord): void {
     try {
       this.host.notify({
         title: NOTIFICATION_TITLE,

@@ -10,7 +10,11 @@ import { makeId } from '../../common/ids';
 import type { Logger } from '../log';
 import { isRecord, JsonFileStore, recordReader, type RecordRead } from '../store/json-file-store';
 
-export type { Watcher };
+/** A watched page as the store keeps it: the shell's record and the reference text. */
+export interface WatcherRecord extends Watcher {
+  /** The normalised text of the last successful check, at most 200,000 characters; empty until one had text. */
+  lastText: string;
+}
 
 export const WATCHERS_FILE = 'watchers.json';
 export const INTERVAL_MIN = 5;
@@ -19,7 +23,7 @@ export const INTERVAL_DEFAULT = 30;
 export const TITLE_MAX = 160;
 
 /** The fields an update may carry; any other is ignored. */
-export type WatcherChanges = Partial<Omit<Watcher, 'id' | 'createdAt'>>;
+export type WatcherChanges = Partial<Omit<WatcherRecord, 'id' | 'createdAt'>>;
 
 /** An interval in whole minutes within the bounds; anything that is not a number gives the default. */
 export function clampInterval(minutes: unknown): number {
@@ -39,8 +43,8 @@ function order(a: Watcher, b: Watcher): number {
   return b.createdAt - a.createdAt;
 }
 
-export class WatcherStore extends JsonFileStore<Watcher[]> {
-  private readonly records: Watcher[];
+export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
+  private readonly records: WatcherRecord[];
   private readonly now: () => number;
 
   constructor(folder: string, logger: Logger, now: () => number = Date.now) {
@@ -50,18 +54,28 @@ export class WatcherStore extends JsonFileStore<Watcher[]> {
   }
 
   /** A sorted copy of every record. */
-  list(): Watcher[] {
+  list(): WatcherRecord[] {
     return this.records.map((w) => ({ ...w })).sort(order);
   }
 
-  get(id: string): Watcher | undefined {
+  /** The sorted list as the shell gets it: every record without its reference text. */
+  shellList(): Watcher[] {
+    return this.records
+      .map((w) => {
+        const { lastText: _kept, ...shown } = w;
+        return shown;
+      })
+      .sort(order);
+  }
+
+  get(id: string): WatcherRecord | undefined {
     const w = this.find(id);
     return w && { ...w };
   }
 
-  add(url: string, title: string, selector = '', intervalMinutes: number = INTERVAL_DEFAULT): Watcher {
+  add(url: string, title: string, selector = '', intervalMinutes: number = INTERVAL_DEFAULT): WatcherRecord {
     const createdAt = this.now();
-    const record: Watcher = {
+    const record: WatcherRecord = {
       id: makeId('w', 4, createdAt),
       url,
       title: watcherTitle(title, url),
@@ -83,7 +97,7 @@ export class WatcherStore extends JsonFileStore<Watcher[]> {
   }
 
   /** Merges the changes into the record; nothing for an id that names none. */
-  update(id: string, data: WatcherChanges): Watcher | undefined {
+  update(id: string, data: WatcherChanges): WatcherRecord | undefined {
     const record = this.find(id);
     if (!record) return undefined;
     for (const [key, value] of Object.entries(data)) {
@@ -103,15 +117,15 @@ export class WatcherStore extends JsonFileStore<Watcher[]> {
   }
 
   /** The enabled records whose last check is at least their interval old, in the store's order. */
-  due(now: number = this.now()): Watcher[] {
+  due(now: number = this.now()): WatcherRecord[] {
     return this.list().filter((w) => w.enabled && now - w.lastCheckedAt >= w.intervalMinutes * 60_000);
   }
 
-  protected snapshot(): Watcher[] {
+  protected snapshot(): WatcherRecord[] {
     return this.records;
   }
 
-  private find(id: string): Watcher | undefined {
+  private find(id: string): WatcherRecord | undefined {
     return this.records.find((w) => w.id === id);
   }
 }
@@ -119,7 +133,7 @@ export class WatcherStore extends JsonFileStore<Watcher[]> {
 const empty = () => '';
 const zero = () => 0;
 
-const readWatcher = recordReader<Watcher>({
+const readWatcher = recordReader<WatcherRecord>({
   shape: {
     id: 'string',
     url: 'string',
@@ -153,7 +167,7 @@ const readWatcher = recordReader<Watcher>({
 });
 
 /** A record without an id or an address is no watcher; an interval out of bounds is brought back in. */
-function watcherFromFile(item: unknown): RecordRead<Watcher> {
+function watcherFromFile(item: unknown): RecordRead<WatcherRecord> {
   if (isRecord(item) && (item.id === '' || item.url === '')) return null;
   const read = readWatcher(item);
   if (read === null) return null;

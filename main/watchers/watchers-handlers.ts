@@ -10,7 +10,7 @@ import type { WatcherRunner } from './watcher-runner';
 
 export function watchersHandlers(runner: WatcherRunner): AreaHandlers<'watchers'> {
   return {
-    'watchers.list': () => runner.store.list(),
+    'watchers.list': () => runner.store.shellList(),
     'watchers.testSelector': (selector) => runner.testSelector(selector),
     'watchers.addCurrent': (selector, interval) => runner.watchCurrentPage(selector, interval),
     'watchers.update': (id, data) => {

@@ -115,7 +115,7 @@ test('watching a page: a silent first reading in a hidden view of the default pa
   assert.match(w.lastHash, /^[0-9a-f]{64}$/);
   assert.deepEqual([w.changed, w.lastChangedAt, w.lastDiff, w.lastError, w.lastCheckedAt], [false, 0, '', '', h.clock.now()]);
   assert.equal(h.engine.os.notifications.length, 0, 'the first reading never notifies');
-  assert.deepEqual(h.win.lastShellEvent('watchers.list'), h.browser.watchers.list());
+  assert.deepEqual(h.win.lastShellEvent('watchers.list'), h.browser.watchers.shellList());
 
   // Counters and clocks move: noise, nothing changes.
   abonnes = 219;
@@ -128,9 +128,9 @@ test('watching a page: a silent first reading in a hidden view of the default pa
   // Only digits of a price: a real change, notified with sound by the system.
   prix = 'Formule 7,90 € / mois';
   h.clock.advance(60_000);
-  const list = await h.shell<Watcher[]>('checkNow', added.id);
-  w = list[0];
-  assert.deepEqual([w.changed, w.lastChangedAt, w.lastDiff], [true, h.clock.now(), 'Formule 9,90 € / mois  ->  Formule 7,90 € / mois']);
+  const [shown] = await h.shell<Watcher[]>('checkNow', added.id);
+  assert.deepEqual([shown.changed, shown.lastChangedAt, shown.lastDiff], [true, h.clock.now(), 'Formule 9,90 € / mois  ->  Formule 7,90 € / mois']);
+  assert.equal('lastText' in shown, false, 'the reference text stays in the core');
   const note = h.engine.os.notifications.at(-1)!;
   assert.deepEqual([note.title, note.body], [NOTIFICATION_TITLE, 'Offre du jour']);
 
@@ -181,7 +181,7 @@ test('failed checks keep the reference, never notify, and the next success compa
     if (typeof message === 'string') assert.equal(after.lastError, message, name);
     else assert.match(after.lastError, message, name);
     assert.deepEqual([after.lastText, after.changed, after.lastDiff, after.lastCheckedAt], ['Stock : disponible', true, 'avant', h.clock.now()], name);
-    assert.deepEqual(h.win.lastShellEvent('watchers.list'), h.browser.watchers.list(), name);
+    assert.deepEqual(h.win.lastShellEvent('watchers.list'), h.browser.watchers.shellList(), name);
   }
   assert.equal(h.engine.os.notifications.length, 0);
 
@@ -367,7 +367,8 @@ test('an update takes only what the panel may change; a removal pushes the list'
   const [w] = await h.shell<Watcher[]>('addCurrent', '', 30);
   await h.settled();
   const [after] = await h.shell<Watcher[]>('update', w.id, { intervalMinutes: 1, enabled: false, url: 'file:///etc/passwd', lastText: 'forgé' });
-  assert.deepEqual([after.intervalMinutes, after.enabled, after.url, after.lastText], [5, false, 'https://a.test/', 'x']);
+  assert.deepEqual([after.intervalMinutes, after.enabled, after.url], [5, false, 'https://a.test/']);
+  assert.equal(h.browser.watchers.get(w.id)!.lastText, 'x');
   assert.equal((await h.shell<Watcher[]>('update', w.id, { intervalMinutes: 5000 }))[0].intervalMinutes, 1440);
   assert.deepEqual(await h.shell('remove', w.id), []);
   assert.deepEqual(h.win.lastShellEvent('watchers.list'), []);

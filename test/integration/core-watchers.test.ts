@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SelectorTest, Watcher } from '../../common/bridge/watchers';
+import type { WatcherRecord } from '../../main/watchers/watcher-store';
 import type { OsCall } from '../../main/engine/chromium/chromium-os';
 import type { PageView } from '../../main/engine/engine';
 import { REAL_TIMING, SELECTOR_ABSENT, TIMEOUT_MESSAGE } from '../../main/watchers/watcher-runner';
@@ -46,7 +47,7 @@ async function shell<T>(channel: string, ...args: unknown[]): Promise<T> {
 }
 
 /** Opens the address in the active tab, then watches it; resolves once its first reading ended. */
-async function watch(url: string, selector = ''): Promise<Watcher> {
+async function watch(url: string, selector = ''): Promise<WatcherRecord> {
   const view = activeView(core);
   await view.loadURL(url);
   await until(() => core.browser.activeTab()?.url === url, 10000, `the tab on ${url}`);
@@ -58,7 +59,7 @@ async function watch(url: string, selector = ''): Promise<Watcher> {
   return core.browser.watchers.get(added.id)!;
 }
 
-async function checkNow(id: string): Promise<Watcher> {
+async function checkNow(id: string): Promise<WatcherRecord> {
   await shell('checkNow', id);
   return core.browser.watchers.get(id)!;
 }
