@@ -110,3 +110,25 @@ test('an unreadable file or one that is not a list: an empty list, the file kept
     assert.equal(readFileSync(path.join(dir, aside[0]), 'utf8'), text);
   }
 });
+
+test('the file is the indented JSON of the records, whatever their texts hold', async () => {
+  const dir = folder();
+  const { store } = open(dir);
+  const tricky = ['', 'ligne 1\nligne "2" \\ é 😀', '\u0000kivo-text\u0000', '"lastText": "\u0000kivo-text\u0000"'];
+  for (const [i, text] of tricky.entries()) {
+    const w = store.add(`https://${i}.test/`, text, text);
+    store.update(w.id, { lastText: text, lastDiff: text });
+  }
+  const file = path.join(dir, WATCHERS_FILE);
+  assert.ok(await store.settle());
+  assert.equal(readFileSync(file, 'utf8'), JSON.stringify(JSON.parse(readFileSync(file, 'utf8')), null, 2));
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), open(dir).store.list().sort((a, b) => a.createdAt - b.createdAt));
+  // A changed text is written, not the one escaped before.
+  const first = store.list().find((w) => w.url === 'https://1.test/')!;
+  store.update(first.id, { lastText: 'nouveau' });
+  assert.ok(await store.settle());
+  assert.equal(open(dir).store.get(first.id)!.lastText, 'nouveau');
+  for (const w of store.list()) store.remove(w.id);
+  assert.ok(await store.settle());
+  assert.equal(readFileSync(file, 'utf8'), '[]');
+});

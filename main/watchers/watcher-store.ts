@@ -46,6 +46,8 @@ function order(a: Watcher, b: Watcher): number {
 export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
   private readonly records: WatcherRecord[];
   private readonly now: () => number;
+  /** Each record's reference text as JSON, by id. */
+  private readonly escapedTexts = new Map<string, { text: string; json: string }>();
 
   constructor(folder: string, logger: Logger, now: () => number = Date.now) {
     super({ folder, fileName: WATCHERS_FILE, tag: 'watchers', logger, write: 'immediate', layout: 'indented' });
@@ -113,6 +115,7 @@ export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
     const at = this.records.findIndex((w) => w.id === id);
     if (at < 0) return;
     this.records.splice(at, 1);
+    this.escapedTexts.delete(id);
     this.scheduleWrite();
   }
 
@@ -125,10 +128,39 @@ export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
     return this.records;
   }
 
+  /**
+   * The same text as the indented JSON of the records, without escaping every reference text
+   * again at each write: fifty pages of 200,000 characters would hold the thread for tens of
+   * milliseconds after every check. Each text is escaped once, when it changes.
+   */
+  protected override documentText(records: WatcherRecord[]): string {
+    if (records.length === 0) return '[]';
+    const parts = records.map((record) => {
+      const shape = JSON.stringify({ ...record, lastText: TEXT_SLOT }, null, 2).replace(/\n/g, '\n  ');
+      return `  ${shape.replace(TEXT_SLOT_JSON, () => `"lastText": ${this.escaped(record)}`)}`;
+    });
+    return `[\n${parts.join(',\n')}\n]`;
+  }
+
+  private escaped(record: WatcherRecord): string {
+    const cached = this.escapedTexts.get(record.id);
+    if (cached && cached.text === record.lastText) return cached.json;
+    const json = JSON.stringify(record.lastText);
+    this.escapedTexts.set(record.id, { text: record.lastText, json });
+    return json;
+  }
+
   private find(id: string): WatcherRecord | undefined {
     return this.records.find((w) => w.id === id);
   }
 }
+
+/**
+ * Where a record's reference text goes in its JSON. With its key before it, the slot cannot be
+ * matched inside another field's value, whose quotes JSON escapes.
+ */
+const TEXT_SLOT = '\u0000kivo-text\u0000';
+const TEXT_SLOT_JSON = `"lastText": ${JSON.stringify(TEXT_SLOT)}`;
 
 const empty = () => '';
 const zero = () => 0;
