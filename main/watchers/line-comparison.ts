@@ -115,12 +115,17 @@ const PAS = 256;
 function* comparaison(avant: readonly string[], apres: readonly string[]): Generator<void, EcartDeLigne[], void> {
   // Common lines, as multisets.
   const restants = new Map<string, number>();
-  for (const ligne of avant) restants.set(ligne, (restants.get(ligne) ?? 0) + 1);
+  for (let i = 0; i < avant.length; i++) {
+    restants.set(avant[i], (restants.get(avant[i]) ?? 0) + 1);
+    if (i % PAS === PAS - 1) yield;
+  }
   const ajoutees: string[] = [];
-  for (const ligne of apres) {
+  for (let i = 0; i < apres.length; i++) {
+    const ligne = apres[i];
     const n = restants.get(ligne);
     if (n !== undefined && n > 0) restants.set(ligne, n - 1);
     else ajoutees.push(ligne);
+    if (i % PAS === PAS - 1) yield;
   }
   // A map keeps its keys in the order of their first appearance in `avant`.
   const retirees: string[] = [];

@@ -191,16 +191,24 @@ export class WatcherRunner {
       if (this.store.update(id, { lastCheckedAt: this.host.now(), lastError: reading.message })) this.pushWatchers();
       return;
     }
-    const fullText = decoupeEnLignes(reading.text).join('\n');
-    const text = boundedPrefix(fullText);
+    // A long page is a few milliseconds of work at each step: the thread serves what waits between them.
+    const { pause } = this.timing;
+    const lines = decoupeEnLignes(reading.text);
+    await pause();
+    const fullText = lines.join('\n');
     const lastHash = createHash('sha256').update(fullText, 'utf8').digest('hex');
+    const text = boundedPrefix(fullText);
+    await pause();
 
     // The reference of now, not the one of the start: another check may have ended meanwhile.
     const reference = this.store.get(id);
     if (!reference) return;
     let summary = '';
     if (reference.lastText !== '') {
-      const ecarts = await compareLignesParTranches(decoupeEnLignes(reference.lastText), decoupeEnLignes(text), this.timing.pause);
+      const newLines = text === fullText ? lines : decoupeEnLignes(text);
+      const oldLines = decoupeEnLignes(reference.lastText);
+      await pause();
+      const ecarts = await compareLignesParTranches(oldLines, newLines, pause);
       const reels = ecarts.filter((e) => !estDuBruit(e.avant, e.apres));
       if (reels.length > 0) summary = resumeEcarts(reels);
     }
