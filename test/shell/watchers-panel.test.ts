@@ -113,6 +113,7 @@ describe('the watchers panel on the real core', { timeout: 120000 }, () => {
     // The sidebar counts the changed page.
     await shell.click('.logo-button');
     await shell.waitFor(`document.querySelector('.sidebar-badge')?.textContent === '1'`, 'the badge of the sidebar entry');
+    await shell.shot('watchers-sidebar');
     await shell.click('.logo-button');
 
     // A click on the title: seen, opened in a new tab (the active one shows a page), panel closed.
