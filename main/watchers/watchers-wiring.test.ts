@@ -307,6 +307,17 @@ test('the reading settles: read again every delay until two readings agree, five
   assert.equal(h.browser.watchers.get(w.id)!.lastText, 'Article prêt');
   assert.equal(n, 5);
 
+  // All the text gone: the old lines are removed, and the empty text is the reference...
+  h.page('https://spa.test/', () => '');
+  await h.shell('checkNow', w.id);
+  const emptied = h.browser.watchers.get(w.id)!;
+  assert.deepEqual([emptied.changed, emptied.lastDiff, emptied.lastText], [true, '- Article prêt', '']);
+  // ...so the next reading with text only sets it again.
+  h.page('https://spa.test/', () => 'Article revenu');
+  await h.shell('checkNow', w.id);
+  assert.deepEqual([h.browser.watchers.get(w.id)!.lastText, h.browser.watchers.get(w.id)!.lastDiff], ['Article revenu', '- Article prêt']);
+  assert.equal(h.engine.os.notifications.length, 1);
+
   // A page that never settles: the sixth reading is taken.
   let k = 0;
   h.page('https://spa.test/', () => `Compteur ${k++} visites`);
