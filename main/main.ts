@@ -22,7 +22,7 @@ import { BookmarksStore } from './bookmarks/bookmarks-store';
 import { DownloadStore } from './downloads/downloads-store';
 import { SettingsStore } from './settings/settings-store';
 import { SessionStore } from './session/session-store';
-import type { ShellEmit, ShellHandlers } from '../common/bridge';
+import type { ShellEmit, ShellHandlers, Watcher } from '../common/bridge';
 import type { ShortcutAction } from '../common/shortcuts';
 import type { ShellHost } from './shell/shell-host';
 import { composeShellHandlers } from './shell/shell-handlers';
@@ -52,6 +52,9 @@ import { AssistantIA } from './assistant/assistant-ia';
 import { assistantModule } from './assistant/assistant-module';
 import { ArticleExtractor, extractorScriptCandidates } from './reader/article-extractor';
 import { readerModule } from './reader/reader-module';
+import { WatcherStore } from './watchers/watcher-store';
+import { WatcherRunner } from './watchers/watcher-runner';
+import { watchersModule } from './watchers/watchers-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -124,6 +127,9 @@ export class KivoBrowser implements ShellHost {
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
   readonly containers: ContainerStore;
+  readonly watchers: WatcherStore;
+  /** The checks of the watched pages and their scheduled run. */
+  readonly watcherRunner: WatcherRunner;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
   readonly agent: AgentNavigateur;
@@ -134,7 +140,6 @@ export class KivoBrowser implements ShellHost {
   readonly backgroundWcIds = new Set<number>();
   /** Open certificate questions by "host|fingerprint|error": one dialog for every request that hits it. */
   readonly pendingCertPrompts = new Map<string, Promise<boolean>>();
-  watchRunning = false;
   launchUrl: string | undefined;
   sidebarOpen = false;
   updateReady = false;
@@ -197,6 +202,20 @@ export class KivoBrowser implements ShellHost {
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
+    this.watchers = new WatcherStore(profileDir, this.logger, this.now);
+    this.watcherRunner = new WatcherRunner(this.watchers, {
+      backgroundWcIds: this.backgroundWcIds,
+      logger: this.logger,
+      now: this.now,
+      createHiddenView: () => this.createWatcherView(),
+      activePage: () => this.activePage(),
+      pushList: (list) => this.push('watchers.list', list),
+      notify: (options) => this.os.notify(options),
+      openInNewTab: (url) => {
+        this.createTab(url, false, true);
+        this.focusWindow();
+      },
+    });
 
     this.tabController = this.buildTabController();
     this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
@@ -247,6 +266,7 @@ export class KivoBrowser implements ShellHost {
         this.tabController,
         this.push,
       ),
+      watchersModule(this.watcherRunner),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
@@ -408,8 +428,8 @@ export class KivoBrowser implements ShellHost {
     const key = this.settings.get().anthropicApiKey;
     this.applyApiKey(typeof key === 'string' ? key : '');
 
-    this.addTimer('interval', () => this.runDueWatchers(), WATCHERS_PERIOD_MS);
-    this.addTimer('timeout', () => this.runDueWatchers(), WATCHERS_FIRST_MS);
+    this.addTimer('interval', () => void this.runDueWatchers(), WATCHERS_PERIOD_MS);
+    this.addTimer('timeout', () => void this.runDueWatchers(), WATCHERS_FIRST_MS);
     this.addTimer('interval', () => this.hibernateIdleTabs(), IDLE_SWEEP_MS);
 
     // The settings switch is the default of every start; the shield changes only this run.
@@ -485,8 +505,38 @@ export class KivoBrowser implements ShellHost {
     };
   }
 
-  /** The due page watchers (the watchers module runs them when it exists). */
-  private runDueWatchers(): void {}
+  /** A scheduled run of the watched pages is under way. */
+  get watchRunning(): boolean {
+    return this.watcherRunner.running;
+  }
+
+  /** The due page watchers, one at a time; a run that finds another under way does nothing. */
+  runDueWatchers(): Promise<void> {
+    return this.watcherRunner.runDueWatchers();
+  }
+
+  checkWatcher(record: Pick<Watcher, 'id' | 'url' | 'selector'>, silent: boolean): Promise<void> {
+    return this.watcherRunner.checkWatcher(record, silent);
+  }
+
+  pushWatchers(): void {
+    this.watcherRunner.pushWatchers();
+  }
+
+  /** A watcher's hidden view: the default partition, with what every partition of a tab gets. */
+  private createWatcherView(): PageView {
+    const partition = this.engine.partition(DEFAULT_PARTITION);
+    this.preparePartition(partition);
+    return this.engine.createHiddenView(partition);
+  }
+
+  /** The active tab's page for the watchers: its address as displayed (empty for the home page). */
+  private activePage(): { url: string; title: string; view: PageView | null } | null {
+    const tab = this.activeTab();
+    if (!tab) return null;
+    const view = tab.view && !tab.view.isDestroyed() ? tab.view : null;
+    return { url: displayUrl(tab.url, this.homeUrl), title: tab.title, view };
+  }
 
   private addTimer(kind: 'timeout' | 'interval', fn: () => void, ms: number): void {
     if (this.timersStopped) return;
@@ -575,7 +625,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers, this.watchers];
   }
 
   private purgeOnExit(): void {

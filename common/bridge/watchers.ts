@@ -9,7 +9,10 @@ export interface Watcher {
   intervalMinutes: number;
   enabled: boolean;
   lastHash: string;
-  lastText: string;
+  /*
+   * The reference text (up to 200,000 characters) stays in the core: a list of fifty pages would
+   * otherwise carry megabytes to the shell after every check.
+   */
   lastDiff: string;
   lastCheckedAt: number;
   lastChangedAt: number;

@@ -445,7 +445,11 @@ export abstract class JsonFileStore<T> {
   private serialise(): string {
     // Never a document built before the file was read into the store.
     this.ensureLoaded();
-    const doc = this.snapshot();
+    return this.documentText(this.snapshot());
+  }
+
+  /** The file's text for a document; a store may build the same text more cheaply. */
+  protected documentText(doc: T): string {
     return this.layout === 'indented' ? JSON.stringify(doc, null, 2) : JSON.stringify(doc);
   }
 

@@ -7,6 +7,7 @@ import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
+import { WatchersPanel } from '../watchers/watchers-panel';
 import type { FrameRoutines } from './frame-routines';
 import { withPanel } from './panel-logic';
 import { OverlayPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
@@ -35,8 +36,18 @@ export interface PanelHost {
  * Each decides what it keeps while closed (the history keeps its search text).
  */
 const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => ReactNode } = {
-  sidebar: (h) => <SidebarPlaceholder expanded={h.open} top={h.top} zIndex={h.zIndex} setExpanded={h.setOpen} />,
+  sidebar: (h) => (
+    <SidebarPlaceholder
+      expanded={h.open}
+      top={h.top}
+      zIndex={h.zIndex}
+      setExpanded={h.setOpen}
+      changedWatchers={h.data.changedWatchers}
+      openWatchers={() => h.panels.update((flags) => withPanel(withPanel(flags, 'sidebar', false), 'watchers', true))}
+    />
+  ),
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
+  watchers: (h) => <WatchersPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openHereOrNew} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   reader: (h) => <ReaderView kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,

@@ -77,7 +77,7 @@ export const PANELS = [
     closedByCloseAll: true,
     closedByEscape: true,
     shortcut: null,
-    view: { kind: 'overlay', form: 'page', title: (data) => `Pages surveillées${data.changedWatchers > 0 ? ` (${data.changedWatchers})` : ''}` },
+    view: { kind: 'component' },
   },
   { id: 'notes', layer: 19, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'notes', view: { kind: 'overlay', form: 'page', title: 'Notes' } },
   {
