@@ -37,6 +37,8 @@ import { adblockerModule } from './adblocker/adblocker-module';
 import { downloadsModule } from './downloads/downloads-module';
 import { permissionsModule } from './permissions/permissions-module';
 import { userAgentModule } from './useragent/user-agent-module';
+import { SshManager } from './ssh/ssh-manager';
+import { sshModule } from './ssh/ssh-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -101,6 +103,7 @@ export class KivoBrowser implements ShellHost {
   readonly settings: SettingsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
+  readonly ssh: SshManager;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -164,6 +167,7 @@ export class KivoBrowser implements ShellHost {
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
+    this.ssh = new SshManager({ folder: profileDir, logger: this.logger, now: this.now });
 
     this.tabController = this.buildTabController();
     this.modules = this.buildModules();
@@ -190,6 +194,7 @@ export class KivoBrowser implements ShellHost {
       userAgentModule(this.userAgents),
       downloadsModule(this.downloads, this.push),
       permissionsModule(this),
+      sshModule(this.ssh, this.push),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
@@ -451,7 +456,7 @@ export class KivoBrowser implements ShellHost {
   quitSteps(): QuitStep[] {
     return [
       { name: 'purge de sortie', run: () => this.purgeOnExit() },
-      { name: 'ssh', run: () => {} },
+      { name: 'ssh', run: this.quitOf('ssh') },
       { name: 'session', run: (mode) => writeStore(this.session, mode) },
       { name: 'notes', run: () => {} },
       { name: 'historique', run: this.quitOf('history') },
@@ -512,7 +517,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions, this.ssh.store];
   }
 
   private purgeOnExit(): void {
