@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { DownloadsPanel } from '../downloads/downloads-panel';
 import { HistoryPanel } from '../history/history-panel';
+import { SshPanel } from '../ssh/ssh-panel';
 import type { FrameRoutines } from './frame-routines';
 import { withPanel } from './panel-logic';
 import { OverlayPlaceholder, SaveBannerPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
@@ -33,6 +34,7 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   sidebar: (h) => <SidebarPlaceholder expanded={h.open} top={h.top} zIndex={h.zIndex} setExpanded={h.setOpen} />,
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  ssh: (h) => h.open && <SshPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} />,
   saveBanner: (h) =>
     h.open && (
       <SaveBannerPlaceholder
