@@ -1,9 +1,11 @@
 /**
  * Terminal output on its way to the shell. A busy session yields hundreds of small chunks a
  * second; a push per chunk would spend the core's turns on the bridge and flood the shell page.
- * Chunks of a server are joined and pushed together, once the current burst has been read
- * (the next turn of the event loop) or as soon as they make a large piece.
+ * Chunks of a server are joined and pushed together a few milliseconds after the first of them
+ * (less than a frame: typing still echoes at once) or as soon as they make a large piece.
  */
+
+export const BATCH_DELAY_MS = 8;
 
 export const BATCH_MAX_CHARS = 256 * 1024;
 
@@ -12,9 +14,9 @@ export type BatchTimers = {
   cancel(handle: unknown): void;
 };
 
-const immediate: BatchTimers = {
-  schedule: (fn) => setImmediate(fn),
-  cancel: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
+const shortDelay: BatchTimers = {
+  schedule: (fn) => setTimeout(fn, BATCH_DELAY_MS),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export class OutputBatcher {
@@ -22,7 +24,7 @@ export class OutputBatcher {
 
   constructor(
     private readonly deliver: (id: string, text: string) => void,
-    private readonly timers: BatchTimers = immediate,
+    private readonly timers: BatchTimers = shortDelay,
   ) {}
 
   push(id: string, text: string): void {
