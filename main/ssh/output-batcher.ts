@@ -7,7 +7,7 @@
 
 export const BATCH_DELAY_MS = 8;
 
-export const BATCH_MAX_CHARS = 256 * 1024;
+export const BATCH_MAX_CHARS = 64 * 1024;
 
 export type BatchTimers = {
   schedule(fn: () => void): unknown;
