@@ -24,7 +24,10 @@ export function pkcs8EncryptedMessage(keyPath: string): string {
 }
 export const KEY_PASSPHRASE_NEEDED = 'Phrase de passe demandée pour la clé ';
 export const KEY_PASSPHRASE_WRONG = 'Phrase de passe incorrecte pour la clé ';
-export const KEY_CIPHER_UNSUPPORTED = 'Chiffrement de clé non pris en charge : ';
+/** A protection the SSH library cannot open either; ssh-keygen can protect the key again in a common one. */
+export function unsupportedCipherMessage(cipher: string, keyPath: string): string {
+  return `Chiffrement de clé non pris en charge (${cipher}) : ${keyPath}. Protège-la de nouveau avec « ssh-keygen -p -Z aes256-ctr -f ${keyPath} ».`;
+}
 
 /** Larger than any private key: a big file is not one, and is not read whole. */
 const KEY_FILE_MAX = 64 * 1024;
@@ -45,7 +48,7 @@ export async function readPrivateKey(keyPath: string, passphrase: string | undef
     if (!passphrase) return { ok: false, message: KEY_PASSPHRASE_NEEDED + keyPath, passphrase: 'missing' };
     const opened = await openBcryptKey(openssh, passphrase);
     if (opened === 'wrong') return { ok: false, message: KEY_PASSPHRASE_WRONG + keyPath, passphrase: 'wrong' };
-    if (opened === 'cipher') return { ok: false, message: KEY_CIPHER_UNSUPPORTED + openssh.cipher };
+    if (opened === 'cipher') return { ok: false, message: unsupportedCipherMessage(openssh.cipher, keyPath) };
     return parsed(opened, undefined, keyPath);
   }
   // Older PEM keys use a quick derivation: the library opens them here.
