@@ -10,7 +10,7 @@ export interface Target {
   username: string;
 }
 
-export function frenchError(err: unknown, target: Target): string {
+export function frenchError(err: unknown, target: Target, readyTimeoutMs: number): string {
   const e = err as { code?: unknown; level?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : '';
   const message = typeof e?.message === 'string' ? e.message : String(err);
@@ -35,8 +35,12 @@ export function frenchError(err: unknown, target: Target): string {
     return `Authentification refusée par ${where} pour ${target.username} : mot de passe, clé ou agent non acceptés.`;
   }
   if (e?.level === 'client-timeout' || /timed out/i.test(message)) {
-    return `Délai dépassé : ${where} n'a pas terminé la connexion en 20 secondes.`;
+    return `Délai dépassé : ${where} n'a pas terminé la connexion en ${(readyTimeoutMs / 1000).toLocaleString('fr-FR')} secondes.`;
+  }
+  if (/lost before handshake/i.test(message)) {
+    return `Connexion coupée par ${where} avant l'échange SSH : ce n'est peut-être pas un serveur SSH.`;
   }
   if (/agent/i.test(message)) return `Agent SSH indisponible : ${message}`;
-  return `${CONNECT_FAILED} : ${message}`;
+  // The library's own words stay as the detail (the algorithms that did not match, a bad packet).
+  return `${CONNECT_FAILED} avec ${where} : l'échange SSH a échoué (${message}).`;
 }

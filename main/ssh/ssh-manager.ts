@@ -37,6 +37,8 @@ export interface SshManagerOptions {
   platform?: NodeJS.Platform;
   /** The user's home folder (for ~/.ssh/config and "~" in its paths). */
   home?: () => string;
+  /** How long a connection may take to be ready (tests shorten it). */
+  readyTimeoutMs?: number;
 }
 
 export interface ConnectOptions {
@@ -71,6 +73,7 @@ export class SshManager {
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly platform: NodeJS.Platform;
   private readonly home: () => string;
+  private readonly readyTimeoutMs: number;
   private readonly sessions = new Map<string, Session>();
   /** The attempt under way for a server, until it opens or fails; a newer one replaces it. */
   private readonly attempts = new Map<string, { cancel(): void }>();
@@ -82,6 +85,7 @@ export class SshManager {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.home = options.home ?? os.homedir;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
   }
 
   list(): SshHost[] {
@@ -197,7 +201,7 @@ export class SshManager {
 
     let changed: { stored: string; presented: string } | null = null;
     const fail = (err: unknown) => {
-      const message = changed ? changedKeyMessage(where, changed.stored, changed.presented) : frenchError(err, target);
+      const message = changed ? changedKeyMessage(where, changed.stored, changed.presented) : frenchError(err, target, this.readyTimeoutMs);
       answer({ ok: false, message });
       close(message);
     };
@@ -250,7 +254,7 @@ export class SshManager {
         host: record.host,
         port: record.port,
         username: record.username,
-        readyTimeout: READY_TIMEOUT_MS,
+        readyTimeout: this.readyTimeoutMs,
         keepaliveInterval: KEEPALIVE_MS,
         // Decided during the key exchange, before any password or key leaves.
         hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
