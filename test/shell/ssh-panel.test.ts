@@ -261,3 +261,26 @@ test('the terminal fills the panel and follows its size; copy and paste go throu
     await shell.close();
   }
 });
+
+test('a failed connection is told once: the closed event that comes before its answer is not written', async () => {
+  const failing: SshHost = { ...hosts[0], id: 's_4_dddd', label: 'Injoignable' };
+  const message = 'Connexion refusée par web.exemple.fr:22 : aucun serveur SSH n\'écoute sur ce port.';
+  const shell = await openPanel({
+    viewport: MIN_WINDOW,
+    config: { tabs, sshHosts: [failing], sshConnect: { s_4_dddd: { ok: false, message } }, delays: { 'ssh.connect': 1500 } },
+  });
+  try {
+    await shell.page.click(row('s_4_dddd'));
+    await waitScreen(shell, 'Connexion a deploy@web.exemple.fr:22...');
+    // The core pushes the closed event before its answer crosses.
+    await shell.emit('ssh.closed', { id: 's_4_dddd', reason: message });
+    await shell.page.waitForSelector('.ssh-error');
+    assert.equal(await shell.page.textContent('.ssh-error'), message);
+    await waitScreen(shell, 'aucun serveur SSH');
+    const text = await screen(shell);
+    assert.equal(text.split('aucun serveur SSH').length - 1, 1, text);
+    assert.doesNotMatch(text, /— Connexion refusée/);
+  } finally {
+    await shell.close();
+  }
+});
