@@ -140,8 +140,15 @@ test('a session in the terminal: connect, output of the current server only, the
     await shell.page.waitForFunction(() =>
       (window as unknown as { __kivoStub: { calls: Array<{ channel: string; args: unknown[] }> } }).__kivoStub.calls.some((c) => c.channel === 'ssh.write' && c.args[1] === '\r'),
     );
+    // The browser's shortcuts are the terminal's keys while it has the focus.
+    for (const key of ['Control+W', 'Control+L', 'Control+D']) await shell.page.keyboard.press(key);
+    await shell.page.waitForFunction(() =>
+      (window as unknown as { __kivoStub: { calls: Array<{ channel: string; args: unknown[] }> } }).__kivoStub.calls.some((c) => c.channel === 'ssh.write' && c.args[1] === '\x04'),
+    );
     const writes = (await shell.argsOf('ssh.write')).map((a) => a.join(':'));
-    assert.deepEqual(writes, ['s_1_aaaa:l', 's_1_aaaa:s', 's_1_aaaa:\r']);
+    assert.deepEqual(writes, ['s_1_aaaa:l', 's_1_aaaa:s', 's_1_aaaa:\r', 's_1_aaaa:\x17', 's_1_aaaa:\x0c', 's_1_aaaa:\x04']);
+    assert.deepEqual(await shell.argsOf('tabs.close'), [], 'Ctrl+W closed no tab');
+    assert.notEqual(await shell.page.evaluate(() => document.activeElement?.getAttribute('data-role')), 'urlbar', 'Ctrl+L left the focus in the terminal');
     await shot(shell, 'session-900');
 
     await shell.emit('ssh.closed', { id: 's_1_aaaa', reason: 'Session terminée' });

@@ -265,7 +265,7 @@ export function SshPanel({ kivo, top, zIndex, close }: SshPanelProps) {
               {error}
             </p>
           )}
-          <div className="ssh-terminal" ref={box} />
+          <div className="ssh-terminal" data-keys="own" ref={box} />
         </div>
         {ask && (
           <div className="ssh-modal" onMouseDown={(event) => event.target === event.currentTarget && setAsk(null)}>
