@@ -81,6 +81,13 @@ test('key login: a plain key, a protected key with its passphrase, asked for whe
   const plain = serverRecord(manager, 'key', server.keys.plain);
   const s = await open(manager, plain.id);
   assert.deepEqual(s.reply, { ok: true });
+  // Two-byte characters over many packets: none is cut in two at a packet's end.
+  manager.write(plain.id, `for i in $(seq 1 500); do printf 'é%.0s' $(seq 1 200); done; echo; echo "E$((6*7))"\r`);
+  await s.out.until(/\nE42/);
+  const count = s.out.text.split('é').length - 1;
+  // The echoed command line holds one, or a few when the line editor redraws it.
+  assert.ok(count > 100_000 && count <= 100_005, `${count} é received`);
+  assert.equal(s.out.text.includes('\ufffd'), false, 'no character replaced');
   manager.disconnect(plain.id);
   await s.whenClosed;
   assert.deepEqual(s.closes, ['Session terminée'], 'a disconnect pushes the end of the session');
