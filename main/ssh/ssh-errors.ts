@@ -37,6 +37,7 @@ export function frenchError(err: unknown, target: Target, readyTimeoutMs: number
   if (e?.level === 'client-timeout' || /timed out/i.test(message)) {
     return `Délai dépassé : ${where} n'a pas terminé la connexion en ${(readyTimeoutMs / 1000).toLocaleString('fr-FR')} secondes.`;
   }
+  if (/keepalive/i.test(message)) return `${where} ne répond plus : la connexion est perdue.`;
   if (/lost before handshake/i.test(message)) {
     return `Connexion coupée par ${where} avant l'échange SSH : ce n'est peut-être pas un serveur SSH.`;
   }
