@@ -55,6 +55,8 @@ import { readerModule } from './reader/reader-module';
 import { WatcherStore } from './watchers/watcher-store';
 import { WatcherRunner } from './watchers/watcher-runner';
 import { watchersModule } from './watchers/watchers-module';
+import { SshManager } from './ssh/ssh-manager';
+import { sshModule } from './ssh/ssh-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -130,6 +132,7 @@ export class KivoBrowser implements ShellHost {
   readonly watchers: WatcherStore;
   /** The checks of the watched pages and their scheduled run. */
   readonly watcherRunner: WatcherRunner;
+  readonly ssh: SshManager;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
   readonly agent: AgentNavigateur;
@@ -216,6 +219,7 @@ export class KivoBrowser implements ShellHost {
         this.focusWindow();
       },
     });
+    this.ssh = new SshManager({ folder: profileDir, logger: this.logger, now: this.now });
 
     this.tabController = this.buildTabController();
     this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
@@ -267,6 +271,7 @@ export class KivoBrowser implements ShellHost {
         this.push,
       ),
       watchersModule(this.watcherRunner),
+      sshModule(this.ssh, this.push),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
@@ -564,7 +569,7 @@ export class KivoBrowser implements ShellHost {
   quitSteps(): QuitStep[] {
     return [
       { name: 'purge de sortie', run: () => this.purgeOnExit() },
-      { name: 'ssh', run: () => {} },
+      { name: 'ssh', run: this.quitOf('ssh') },
       { name: 'session', run: (mode) => writeStore(this.session, mode) },
       { name: 'notes', run: () => {} },
       { name: 'historique', run: this.quitOf('history') },
@@ -625,7 +630,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers, this.watchers];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers, this.watchers, this.ssh.store];
   }
 
   private purgeOnExit(): void {

@@ -52,6 +52,8 @@ export default defineConfig({
     // Icons under 4 kB become data: addresses, which the page's policy allows.
     assetsInlineLimit: 4096,
     rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } },
+    // One script read from the disk, never downloaded: the terminal widget makes it larger than a web page's.
+    chunkSizeWarningLimit: 1500,
   },
   server: { port: 5173, strictPort: true },
 });

@@ -20,7 +20,8 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron'],
+    // The SSH library loads native parts of its own by relative paths: it stays in node_modules.
+    external: ['electron', 'ssh2'],
   }),
   // Preloads run sandboxed: they may require only 'electron' itself.
   build({

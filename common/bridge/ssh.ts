@@ -1,4 +1,3 @@
-import type { OkOrMessage } from './area';
 
 export type SshAuth = 'password' | 'agent' | 'key';
 
@@ -18,11 +17,17 @@ export interface SshHost {
 export type SshHostInput = Partial<Pick<SshHost, 'label' | 'host' | 'port' | 'username' | 'auth' | 'keyPath'>>;
 
 export interface SshConnectOptions {
-  /** Only for password authentication; never stored. */
+  /** The password, or the passphrase of a protected key; used for this connection only, never stored. */
   password?: string;
   cols?: number;
   rows?: number;
 }
+
+/**
+ * What a connection attempt gives. `passphrase`: the server's key file is protected and the
+ * passphrase was missing or wrong; the shell asks for it and connects again.
+ */
+export type SshConnectReply = { ok: true } | { ok: false; message: string; passphrase?: 'missing' | 'wrong' };
 
 export interface SshArea {
   requests: {
@@ -31,7 +36,7 @@ export interface SshArea {
     update: { args: [id: string, data: SshHostInput]; reply: SshHost[] };
     remove: { args: [id: string]; reply: SshHost[] };
     importConfig: { args: []; reply: { added: number; hosts: SshHost[] } };
-    connect: { args: [id: string, options?: SshConnectOptions]; reply: OkOrMessage };
+    connect: { args: [id: string, options?: SshConnectOptions]; reply: SshConnectReply };
     resize: { args: [id: string, cols: number, rows: number]; reply: void };
     disconnect: { args: [id: string]; reply: void };
     isConnected: { args: [id: string]; reply: boolean };

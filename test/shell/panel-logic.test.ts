@@ -44,9 +44,9 @@ test('Escape closes the topmost panel that it closes, one per press', () => {
     [['history', 'notes', 'agent'], ['notes', 'history']],
     [['writingTools', 'mail', 'import'], ['import', 'mail', 'writingTools']],
     [['translator', 'settings', 'find', 'vault'], ['translator', 'settings', 'find', 'vault']],
-    [['downloads', 'reader', 'watchers', 'ssh'], ['watchers', 'ssh', 'reader', 'downloads']],
-    // The sidebar, the side panels and the banner are not Escape's.
-    [['sidebar', 'agent', 'assistant', 'saveBanner'], []],
+    [['downloads', 'reader', 'watchers', 'ssh'], ['watchers', 'reader', 'downloads']],
+    // The sidebar, the side panels, the banner and the SSH terminal are not Escape's.
+    [['sidebar', 'agent', 'assistant', 'saveBanner', 'ssh'], []],
     [[], []],
   ];
   for (const [open, closes] of cases) {

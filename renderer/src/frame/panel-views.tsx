@@ -8,6 +8,7 @@ import { HistoryPanel } from '../history/history-panel';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import { WatchersPanel } from '../watchers/watchers-panel';
+import { SshPanel } from '../ssh/ssh-panel';
 import type { FrameRoutines } from './frame-routines';
 import { withPanel } from './panel-logic';
 import { OverlayPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
@@ -53,6 +54,7 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   reader: (h) => <ReaderView kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   agent: (h) => h.open && <AgentPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   assistant: (h) => h.open && <AssistantPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
+  ssh: (h) => h.open && <SshPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} />,
   saveBanner: (h) =>
     h.open && (
       <SaveBanner

@@ -66,7 +66,8 @@ export const PANELS = [
   { id: 'find', layer: 10, hidesView: false, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'none' } },
   { id: 'saveBanner', layer: 13, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: null, view: { kind: 'component' } },
   { id: 'settings', layer: 14, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'settings', view: { kind: 'overlay', form: 'page', title: 'Paramètres' } },
-  { id: 'ssh', layer: 15, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'ssh', view: { kind: 'overlay', form: 'page', title: 'Terminal SSH' } },
+  // Only its own button closes it: Escape and clicks belong to the terminal.
+  { id: 'ssh', layer: 15, hidesView: true, closedByCloseAll: true, closedByEscape: false, shortcut: 'ssh', view: { kind: 'component' } },
   // Beside the page (a right margin): open-in-place, other addresses and Escape leave them.
   { id: 'agent', layer: 16, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'agent', view: { kind: 'component' } },
   { id: 'assistant', layer: 17, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'assistant', view: { kind: 'component' } },

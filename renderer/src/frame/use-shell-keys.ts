@@ -19,6 +19,8 @@ export function useShellKeys(kivo: Pick<KivoClient, 'on'>, deps: DispatcherDeps,
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.isComposing || event.key === 'Escape') return;
+      // A terminal sends every key to its server (Ctrl+W, Ctrl+L, Ctrl+D mean words, screens, logouts there).
+      if (event.target instanceof Element && event.target.closest('[data-keys="own"]')) return;
       const action = matchShellShortcut({
         type: 'keyDown',
         key: event.key,
