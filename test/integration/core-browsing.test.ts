@@ -79,7 +79,8 @@ describe('browsing in the real core on Chromium', { timeout: 90000 }, () => {
     await closed.close();
     core.browser.navigate(address);
     await until(() => tab.url === address && activeView(core).getURL().startsWith('data:text/html'), 15000, 'the error page');
-    const heading = await activeView(core).executeJavaScript('document.querySelector("h1").textContent');
+    // The address changes before the error page has parsed: wait for its heading.
+    const heading = await until(() => activeView(core).executeJavaScript('document.querySelector("h1")?.textContent ?? null'), 15000, 'the heading');
     assert.equal(heading, 'Connexion refusée');
     const state = [...core.pushed].reverse().find((p) => p.event === 'navigation.state')!.payload as { url: string };
     assert.equal(state.url, address, 'the address bar shows the failed address');
