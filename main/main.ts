@@ -37,6 +37,10 @@ import { adblockerModule } from './adblocker/adblocker-module';
 import { downloadsModule } from './downloads/downloads-module';
 import { permissionsModule } from './permissions/permissions-module';
 import { userAgentModule } from './useragent/user-agent-module';
+import { openActiveProfile } from './profiles/open-profile';
+import type { ProfileManager } from './profiles/profile-manager';
+import { profilesModule } from './profiles/profiles-module';
+import { googleConfigFromEnv, type GoogleOAuthConfig } from './profiles/google-link';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -57,6 +61,8 @@ export interface KivoBrowserOptions {
   now?: () => number;
   /** Where the ad blocker downloads its lists (tests point it at 127.0.0.1). */
   adblock?: AdBlockNetworkConfig;
+  /** The Google OAuth client and Google's addresses (tests point them at 127.0.0.1). */
+  google?: GoogleOAuthConfig;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -94,6 +100,7 @@ export class KivoBrowser implements ShellHost {
   leftReserved = 0;
 
   // Stores and managers, built in this order.
+  readonly profileManager: ProfileManager;
   readonly history: HistoryStore;
   readonly bookmarks: BookmarksStore;
   readonly adblocker: AdBlocker;
@@ -132,6 +139,7 @@ export class KivoBrowser implements ShellHost {
   private shellRouter: ShellRouter | null = null;
   private pageRouter: PageRouter | null = null;
   private readonly modules: KivoModule[];
+  private readonly google: GoogleOAuthConfig;
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -143,7 +151,9 @@ export class KivoBrowser implements ShellHost {
     this.pilotageActif = options.pilotageActif;
     this.shellTarget = options.shell;
     this.now = options.now ?? Date.now;
+    this.google = options.google ?? googleConfigFromEnv({});
 
+    this.profileManager = openActiveProfile(this.engine, this.mainDataDir, this.logger, this.now);
     const profileDir = this.engine.getPath('userData');
     // The large files are parsed in turns of their own after this (see `startKivo`).
     this.history = new HistoryStore(profileDir, this.logger, { now: this.now, load: 'deferred' });
@@ -190,12 +200,35 @@ export class KivoBrowser implements ShellHost {
       userAgentModule(this.userAgents),
       downloadsModule(this.downloads, this.push),
       permissionsModule(this),
+      profilesModule(this.profileManager, this.google, this.profilesHost()),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
         runShortcut: (action) => this.runShortcut(action),
       }),
     ];
+  }
+
+  /** What the profile requests and the Google link need of the core. */
+  private profilesHost(): Parameters<typeof profilesModule>[2] {
+    return {
+      restart: () => this.restartApp(),
+      openTab: (url) => this.createTab(url, false, true),
+      closeTab: (id) => this.closeTab(id),
+      onTabClosed: (listener) => this.tabController.on('closed', (tab) => listener(tab.id)),
+      fetch: (url, init) => this.engine.partition(DEFAULT_PARTITION).fetch(url, init),
+      now: () => this.now(),
+    };
+  }
+
+  /**
+   * A profile switch: the run ends as a quit does (every store's latest state on disk), then the
+   * application starts again and opens the active profile's folder.
+   */
+  async restartApp(): Promise<void> {
+    await this.runQuitSequence();
+    this.engine.relaunch([]);
+    this.engine.exit(0);
   }
 
   /** The quit step of a module, at the place the quit sequence gives it. */
@@ -512,7 +545,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.settings, this.certExceptions, this.profileManager];
   }
 
   private purgeOnExit(): void {

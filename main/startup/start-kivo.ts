@@ -6,6 +6,7 @@ import { homePathCandidates, homeUrlOf, resolveHomePath } from './home-path';
 import { extractLaunchUrl } from './launch-url';
 import { PILOTAGE_PORT, readPilotage } from './remote-control';
 import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
+import { googleConfigFromEnv } from '../profiles/google-link';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -84,6 +85,7 @@ export function startKivo(options: StartOptions): Started | null {
     pilotageActif,
     shell,
     adblock: adBlockConfigFromEnv(options.env),
+    google: googleConfigFromEnv(options.env),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();
