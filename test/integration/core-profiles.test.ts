@@ -45,7 +45,7 @@ describe('the Google link in a real tab', () => {
     const tabsBefore = core.browser.tabs.size;
     const closed: string[] = [];
     const off = core.browser.tabController.on('closed', (tab) => closed.push(tab.url));
-    const list = (await withTimeout(handlers(core)['profiles.connectGoogle'](), 30000, 'the link')) as ProfileList;
+    const list = (await withTimeout(Promise.resolve(handlers(core)['profiles.connectGoogle']()), 30000, 'the link')) as ProfileList;
     const active = list.profiles.find((p) => p.id === list.active) as Profile;
     assert.equal(active.account?.email, 'jean.dupont@gmail.test');
     assert.equal(active.account?.name, 'Jean Dupont');
@@ -68,7 +68,7 @@ describe('the Google link in a real tab', () => {
     google.behaviour.holdAtAuthorisation = true;
     try {
       const before = await handlers(core)['profiles.list']();
-      const flow = handlers(core)['profiles.connectGoogle']();
+      const flow = Promise.resolve(handlers(core)['profiles.connectGoogle']());
       const tab = await until(() => [...core.browser.tabs.values()].find((t) => t.title === 'Choisir un compte'), 15000, 'the sign-in page');
       core.browser.closeTab(tab.id);
       await assert.rejects(withTimeout(flow, 10000, 'the end of the flow'), { message: TAB_CLOSED_TEXT });
