@@ -1,5 +1,5 @@
+import type { ReactNode } from 'react';
 import type { AdBlockState, UpdateState, VpnState } from '../../../common/bridge';
-import { PersonIcon } from '../icons';
 import { downloadsTooltip, formatCount, settingsTooltip, shieldTooltip, updatePending } from './frame-logic';
 
 export interface RightButtonsProps {
@@ -9,6 +9,8 @@ export interface RightButtonsProps {
   assistantOpen: boolean;
   remoteControlActive: boolean;
   vpn: VpnState;
+  /** The profile menu, the row's last control. */
+  profileMenu: ReactNode;
   newPrivateTab(): void;
   toggleAdblock(): void;
   openSettings(): void;
@@ -92,7 +94,7 @@ export function RightButtons(props: RightButtonsProps) {
         </span>
       )}
       <span className="row-separator" />
-      {/* VPN menu and profile menu: their modules draw the drop-downs. */}
+      {/* VPN menu: its module draws the drop-down. */}
       <button
         type="button"
         className={vpn.enabled ? 'icon-button vpn-button on' : 'icon-button vpn-button'}
@@ -101,11 +103,7 @@ export function RightButtons(props: RightButtonsProps) {
         <span className="vpn-dot" />
         {vpn.enabled && vpn.location ? vpn.location.code : 'VPN'}
       </button>
-      <button type="button" className="icon-button profile-button" title="Profils" aria-label="Profils">
-        <span className="avatar">
-          <PersonIcon />
-        </span>
-      </button>
+      {props.profileMenu}
     </div>
   );
 }

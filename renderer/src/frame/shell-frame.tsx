@@ -18,6 +18,7 @@ import { useUpdate } from '../update/use-update';
 import { useVaultNeeded } from '../vault/use-vault-needed';
 import { useVpn } from '../vpn/use-vpn';
 import { useChangedWatchers } from '../watchers/use-watchers';
+import { ProfileMenu } from '../profiles/profile-menu';
 import kivoMark from '../assets/kivo-mark.svg';
 import type { DispatcherDeps } from './action-dispatcher';
 import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, RIGHT_PANEL_WIDTH, showsNothing, VERTICAL_COLUMN_WIDTH, zoomText } from './frame-logic';
@@ -181,6 +182,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             assistantOpen={open.assistant}
             remoteControlActive={remoteControlActive}
             vpn={vpn}
+            profileMenu={<ProfileMenu kivo={kivo} />}
             newPrivateTab={() => void kivo.tabs.newPrivate().catch(report)}
             toggleAdblock={adblock.toggle}
             openSettings={() => openPanel('settings')}
