@@ -18,7 +18,7 @@ import { useUpdate } from '../update/use-update';
 import { useVaultNeeded } from '../vault/use-vault-needed';
 import { useVpn } from '../vpn/use-vpn';
 import { useChangedWatchers } from '../watchers/use-watchers';
-import { ProfileMenu } from '../profiles/profile-menu';
+import { ProfileMenu, useProfiles } from '../profiles/profile-menu';
 import kivoMark from '../assets/kivo-mark.svg';
 import type { DispatcherDeps } from './action-dispatcher';
 import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, RIGHT_PANEL_WIDTH, showsNothing, VERTICAL_COLUMN_WIDTH, zoomText } from './frame-logic';
@@ -52,6 +52,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   // the vault status, the settings, then the first tabs.
   const remoteControlActive = useRemoteControlActive(kivo);
   const tabs = useTabs(kivo, { onAddressChange: panels.closeAll, report });
+  const profiles = useProfiles(kivo);
   const adblock = useAdblock(kivo);
   const downloads = useDownloads(kivo);
   const vpn = useVpn(kivo);
@@ -182,7 +183,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             assistantOpen={open.assistant}
             remoteControlActive={remoteControlActive}
             vpn={vpn}
-            profileMenu={<ProfileMenu kivo={kivo} />}
+            profileMenu={<ProfileMenu kivo={kivo} profiles={profiles} />}
             newPrivateTab={() => void kivo.tabs.newPrivate().catch(report)}
             toggleAdblock={adblock.toggle}
             openSettings={() => openPanel('settings')}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { KivoClient, Profile, ProfileList } from '../../../common/bridge';
 import { usePageViewHidden } from '../frame/page-view';
 import { DELETE_ARM_MS, FIRST_CHOSEN_COLOR, initials, linkErrorText, menuAnchor, NAME_SHOWN_FROM_WIDTH, PROFILE_MENU_COLORS } from './profile-logic';
@@ -23,14 +23,37 @@ function Badge({ profile, size }: { profile: Pick<Profile, 'name' | 'color'>; si
   );
 }
 
+export interface ProfilesState {
+  list: ProfileList | null;
+  /** Whether the installation can link a Google account; false when the question fails. */
+  googleAvailable: boolean;
+  refresh(): void;
+}
+
+/** The profile list and whether Google sign-in is available, asked once at start. */
+export function useProfiles(kivo: Pick<KivoClient, 'profiles'>): ProfilesState {
+  const [list, setList] = useState<ProfileList | null>(null);
+  const [googleAvailable, setGoogleAvailable] = useState(false);
+  const refresh = useCallback(() => {
+    kivo.profiles.list().then(setList, ignore);
+  }, [kivo]);
+  useEffect(() => {
+    refresh();
+    kivo.profiles.googleConfigured().then(
+      (yes) => setGoogleAvailable(yes === true),
+      () => setGoogleAvailable(false),
+    );
+  }, [kivo, refresh]);
+  return useMemo(() => ({ list, googleAvailable, refresh }), [list, googleAvailable, refresh]);
+}
+
 /**
  * The profile menu, the last control of the tab-strip row: the active profile, its Google
  * account, the switch to another profile, deleting one and creating one. Not drawn until the
  * list names a known active profile.
  */
-export function ProfileMenu({ kivo }: { kivo: Pick<KivoClient, 'profiles'> }) {
-  const [list, setList] = useState<ProfileList | null>(null);
-  const [googleAvailable, setGoogleAvailable] = useState(false);
+export function ProfileMenu({ kivo, profiles }: { kivo: Pick<KivoClient, 'profiles'>; profiles: ProfilesState }) {
+  const { list, googleAvailable, refresh } = profiles;
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState({ right: 0, top: 0 });
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
@@ -42,16 +65,6 @@ export function ProfileMenu({ kivo }: { kivo: Pick<KivoClient, 'profiles'> }) {
   const button = useRef<HTMLButtonElement>(null);
   const width = useWindowWidth();
 
-  const refresh = useCallback(() => {
-    kivo.profiles.list().then(setList, ignore);
-  }, [kivo]);
-  useEffect(() => {
-    refresh();
-    kivo.profiles.googleConfigured().then(
-      (yes) => setGoogleAvailable(yes === true),
-      () => setGoogleAvailable(false),
-    );
-  }, [kivo, refresh]);
   usePageViewHidden('profile-menu', open);
 
   const active = list?.profiles.find((p) => p.id === list.active);
@@ -70,12 +83,13 @@ export function ProfileMenu({ kivo }: { kivo: Pick<KivoClient, 'profiles'> }) {
     else setOpen(true);
   };
 
-  const finishRename = (send: boolean) => {
+  /** Enter sends any name; leaving the field sends only a changed one. */
+  const finishRename = (how: 'enter' | 'blur') => {
     if (renameSettled.current || !renaming) return;
     renameSettled.current = true;
     const text = renaming.text.trim();
     setRenaming(null);
-    if (send && text !== '' && text !== active.name) {
+    if (text !== '' && (how === 'enter' || text !== active.name)) {
       kivo.profiles.rename(renaming.id, text).then(refresh, ignore);
     } else refresh();
   };
@@ -84,7 +98,7 @@ export function ProfileMenu({ kivo }: { kivo: Pick<KivoClient, 'profiles'> }) {
     setRenaming({ id: active.id, text: active.name });
   };
   const onRenameKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') finishRename(true);
+    if (e.key === 'Enter') finishRename('enter');
     else if (e.key === 'Escape') {
       e.stopPropagation();
       renameSettled.current = true;
@@ -163,7 +177,7 @@ export function ProfileMenu({ kivo }: { kivo: Pick<KivoClient, 'profiles'> }) {
                     value={renaming.text}
                     onChange={(e) => setRenaming({ id: renaming.id, text: e.target.value })}
                     onKeyDown={onRenameKey}
-                    onBlur={() => finishRename(true)}
+                    onBlur={() => finishRename('blur')}
                   />
                 ) : (
                   <>
