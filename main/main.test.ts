@@ -18,6 +18,7 @@ interface Harness {
   started: Started;
   clock: { now: number };
   userData: string;
+  mainDataDir: string;
 }
 
 after(stopBootedCores);
@@ -79,7 +80,7 @@ test('start-up: switches in order, remote control, window, theme', async () => {
   assert.equal(h.engine.colorSchemeSource, 'light');
   assert.deepEqual(await win.invokeShell('remoteControl.get'), { demande: true, actif: true, port: 9333 });
   assert.deepEqual(await win.invokeShell('remoteControl.set', ['true']), { demande: false, actif: true, port: 9333 });
-  assert.equal(readFileSync(path.join(h.userData, 'claude-pilotage.json'), 'utf8'), '{\n  "enabled": false\n}');
+  assert.equal(readFileSync(path.join(h.mainDataDir, 'claude-pilotage.json'), 'utf8'), '{\n  "enabled": false\n}');
 
   const closed = await boot({ pilotage: { enabled: 'true' } });
   assert.ok(!closed.engine.switches.some((s) => s.name === 'remote-debugging-port'));

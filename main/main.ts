@@ -57,6 +57,10 @@ import { WatcherRunner } from './watchers/watcher-runner';
 import { watchersModule } from './watchers/watchers-module';
 import { SshManager } from './ssh/ssh-manager';
 import { sshModule } from './ssh/ssh-module';
+import { openActiveProfile } from './profiles/open-profile';
+import type { ProfileManager } from './profiles/profile-manager';
+import { profilesModule } from './profiles/profiles-module';
+import { googleConfigFromEnv, type GoogleOAuthConfig } from './profiles/google-link';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -81,6 +85,8 @@ export interface KivoBrowserOptions {
   vpn?: VpnInstallation;
   /** Where the Messages API is (tests point it at 127.0.0.1). */
   anthropic?: Partial<AnthropicConfig>;
+  /** The Google OAuth client and Google's addresses (tests point them at 127.0.0.1). */
+  google?: GoogleOAuthConfig;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -118,6 +124,7 @@ export class KivoBrowser implements ShellHost {
   leftReserved = 0;
 
   // Stores and managers, built in this order.
+  readonly profileManager: ProfileManager;
   readonly history: HistoryStore;
   readonly bookmarks: BookmarksStore;
   readonly adblocker: AdBlocker;
@@ -166,6 +173,7 @@ export class KivoBrowser implements ShellHost {
   private shellRouter: ShellRouter | null = null;
   private pageRouter: PageRouter | null = null;
   private readonly modules: KivoModule[];
+  private readonly google: GoogleOAuthConfig;
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -177,7 +185,9 @@ export class KivoBrowser implements ShellHost {
     this.pilotageActif = options.pilotageActif;
     this.shellTarget = options.shell;
     this.now = options.now ?? Date.now;
+    this.google = options.google ?? googleConfigFromEnv({});
 
+    this.profileManager = openActiveProfile(this.engine, this.mainDataDir, this.logger, this.now);
     const profileDir = this.engine.getPath('userData');
     // The large files are parsed in turns of their own after this (see `startKivo`).
     this.history = new HistoryStore(profileDir, this.logger, { now: this.now, load: 'deferred' });
@@ -272,6 +282,7 @@ export class KivoBrowser implements ShellHost {
       ),
       watchersModule(this.watcherRunner),
       sshModule(this.ssh, this.push),
+      profilesModule(this.profileManager, this.google, this.profilesHost()),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
@@ -281,6 +292,28 @@ export class KivoBrowser implements ShellHost {
       assistantModule(this.assistant, this.reader, { activePage: () => this.activeTab() ?? null, push: this.push }),
       readerModule(this.reader, () => this.activeTab()?.view ?? null),
     ];
+  }
+
+  /** What the profile requests and the Google link need of the core. */
+  private profilesHost(): Parameters<typeof profilesModule>[2] {
+    return {
+      restart: () => this.restartApp(),
+      openTab: (url) => this.createTab(url, false, true),
+      closeTab: (id) => this.closeTab(id),
+      onTabClosed: (listener) => this.tabController.on('closed', (tab) => listener(tab.id)),
+      fetch: (url, init) => this.engine.partition(DEFAULT_PARTITION).fetch(url, init),
+      now: () => this.now(),
+    };
+  }
+
+  /**
+   * A profile switch: the run ends as a quit does (every store's latest state on disk), then the
+   * application starts again and opens the active profile's folder.
+   */
+  async restartApp(): Promise<void> {
+    await this.runQuitSequence();
+    this.engine.relaunch([]);
+    this.engine.exit(0);
   }
 
   /** The quit step of a module, at the place the quit sequence gives it. */
@@ -630,7 +663,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers, this.watchers, this.ssh.store];
+    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers, this.watchers, this.ssh.store, this.profileManager];
   }
 
   private purgeOnExit(): void {

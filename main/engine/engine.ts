@@ -16,8 +16,11 @@ import type { OsServices } from './os';
 export type Unsubscribe = () => void;
 export type Platform = 'win32' | 'darwin' | 'linux';
 
-/** Folders that the core asks the engine about. */
-export type PathName = 'userData' | 'appData' | 'downloads' | 'home' | 'temp' | 'desktop';
+/**
+ * Folders that the core asks the engine about. `sessionData` is where the engine keeps its own
+ * data (cookies, caches, site storage); set before ready, the engine's data follows it.
+ */
+export type PathName = 'userData' | 'sessionData' | 'appData' | 'downloads' | 'home' | 'temp' | 'desktop';
 
 export type ColorSchemeSource = 'system' | 'light' | 'dark';
 

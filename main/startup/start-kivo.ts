@@ -9,6 +9,7 @@ import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
 import { readVpnInstallation } from '../vpn/vpn-installation';
 import { LOCATIONS } from '../vpn/vpn-manager';
 import { anthropicConfigFromEnv } from '../anthropic/anthropic-config';
+import { googleConfigFromEnv } from '../profiles/google-link';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -89,6 +90,7 @@ export function startKivo(options: StartOptions): Started | null {
     adblock: adBlockConfigFromEnv(options.env),
     vpn: readVpnInstallation(options.env, engine.getResourcesPath(), LOCATIONS, logger),
     anthropic: anthropicConfigFromEnv(options.env),
+    google: googleConfigFromEnv(options.env),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();

@@ -211,6 +211,7 @@ export class TabController {
     }
     this.pushTabList();
     this.saveSession();
+    this.events.emit('closed', tab);
   }
 
   /**

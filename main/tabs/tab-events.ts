@@ -22,4 +22,6 @@ export interface TabEvents {
   /** The page asked for its context menu. */
   'context-menu': (tab: Tab, params: ContextMenuParams) => void;
   key: (event: PageKeyEvent) => void;
+  /** The tab was closed and has left the list. */
+  closed: (tab: Tab) => void;
 }

@@ -19,7 +19,7 @@ export interface BootFakeCoreOptions {
   engine?: Omit<FakeEngineOptions, 'root' | 'ready'>;
   /** Written as settings.json, with the search migration marked done so it does not rewrite them. */
   settings?: Record<string, unknown>;
-  /** Files written into userData before start-up, by name. */
+  /** Files written into the main data folder before start-up, by name (the first start moves them into the profile). */
   files?: Record<string, string>;
   argv?: string[];
   /** Laid over the offline ad-block addresses. */
@@ -36,7 +36,10 @@ export interface BootedFakeCore {
   browser: KivoBrowser;
   logger: MemoryLogger;
   started: Started;
+  /** The active profile's folder, where the stores keep their files. */
   userData: string;
+  /** The per-user folder before the profile redirection (`profiles.json`, remote control). */
+  mainDataDir: string;
   root: string;
 }
 
@@ -65,7 +68,7 @@ export async function bootFakeCore(options: BootFakeCoreOptions = {}): Promise<B
   engine.makeReady();
   await started.initialized;
   if (options.bootstrap !== false) started.browser.bootstrapTabs();
-  return { engine, browser: started.browser, logger, started, userData, root };
+  return { engine, browser: started.browser, logger, started, userData: engine.getPath('userData'), mainDataDir: userData, root };
 }
 
 /** For a test file's `after()`: the cores' timers would otherwise keep the test process alive. */

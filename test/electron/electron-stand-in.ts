@@ -315,6 +315,8 @@ class StandInApp extends EventEmitter {
   }
   setPath(name: string, folder: string): void {
     this.standIn.record('app.setPath', [name, folder]);
+    // The engine has opened its sessions by then: their data stays where it was.
+    if (name === 'sessionData' && this.standIn.ready) this.standIn.violate('app.setPath("sessionData") after ready: the sessions stay where they are');
     if (!existsSync(folder)) {
       this.standIn.violate(`app.setPath("${name}") on a folder that does not exist`);
       throw new Error(`Failed to set path: ${folder} does not exist`);

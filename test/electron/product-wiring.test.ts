@@ -201,6 +201,12 @@ test('the product on Electron: start, shell, first tab, download, second launch,
   assert.equal(electron.quitted, false, 'the quit waits for the writes');
   await electron.app.whenQuitted();
   assert.equal(electron.calls.filter((c) => c.name === 'app.quit').length, 2, 'asked again once, when the writes ended');
+  assert.equal(path.relative(path.dirname(path.dirname(userData)), userData), path.join('profiles', 'default'), 'the stores live in the first profile');
+  assert.deepEqual(
+    electron.calls.filter((c) => c.name === 'app.setPath').map((c) => c.args),
+    [['userData', userData], ['sessionData', userData]],
+    "the engine's own data follows, set before ready (the stand-in reports a late one)",
+  );
   const session = JSON.parse(readFileSync(path.join(userData, 'session.json'), 'utf8')) as { tabs: Array<{ url: string }> };
   assert.deepEqual(session.tabs.map((t) => t.url), ['https://lien.test/page']);
   assert.ok(existsSync(path.join(userData, 'downloads.json')));

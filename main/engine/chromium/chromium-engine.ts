@@ -155,6 +155,8 @@ export class ChromiumEngine implements Engine, FrameSessionHost {
     this.os = new ChromiumOs(profileDir, options.encryptionAvailable ?? true);
     this.dark = options.systemDark === true;
     this.paths.set('userData', path.join(profileDir, 'user-data'));
+    // Imitation: Chromium runs before the core starts, so its own folder stays where launch put it.
+    this.paths.set('sessionData', path.join(profileDir, 'chromium'));
     this.paths.set('appData', path.join(profileDir, 'app-data'));
     this.paths.set('downloads', path.join(profileDir, 'Downloads'));
     this.paths.set('desktop', path.join(profileDir, 'Desktop'));

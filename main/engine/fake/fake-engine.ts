@@ -132,6 +132,7 @@ export class FakeEngine implements Engine {
     const root = options.root ?? path.join(os.tmpdir(), 'kivo-fake-engine');
     this.pathMap = {
       userData: path.join(root, 'userData'),
+      sessionData: path.join(root, 'userData'),
       appData: path.join(root, 'appData'),
       downloads: path.join(root, 'downloads'),
       home: path.join(root, 'home'),

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import type { AdBlockState, UpdateState } from '../../../common/bridge';
-import { PersonIcon } from '../icons';
 import { downloadsTooltip, formatCount, settingsTooltip, shieldTooltip, updatePending } from './frame-logic';
 
 export interface RightButtonsProps {
@@ -12,6 +11,8 @@ export interface RightButtonsProps {
   /** The identities menu and the VPN menu, drawn by their own parts. */
   identitiesMenu: ReactNode;
   vpnMenu: ReactNode;
+  /** The profile menu, the row's last control. */
+  profileMenu: ReactNode;
   newPrivateTab(): void;
   toggleAdblock(): void;
   openSettings(): void;
@@ -93,12 +94,7 @@ export function RightButtons(props: RightButtonsProps) {
       )}
       <span className="row-separator" />
       {props.vpnMenu}
-      {/* Profile menu: its module draws the drop-down. */}
-      <button type="button" className="icon-button profile-button" title="Profils" aria-label="Profils">
-        <span className="avatar">
-          <PersonIcon />
-        </span>
-      </button>
+      {props.profileMenu}
     </div>
   );
 }

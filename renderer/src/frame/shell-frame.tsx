@@ -20,6 +20,7 @@ import { useVpn, useVpnLocations } from '../vpn/use-vpn';
 import { VpnMenu } from '../vpn/vpn-menu';
 import { IdentitiesMenu } from '../identities/identities-menu';
 import { useChangedWatchers } from '../watchers/use-watchers';
+import { ProfileMenu, useProfiles } from '../profiles/profile-menu';
 import kivoMark from '../assets/kivo-mark.svg';
 import type { DispatcherDeps } from './action-dispatcher';
 import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, RIGHT_PANEL_WIDTH, showsNothing, VERTICAL_COLUMN_WIDTH, zoomText } from './frame-logic';
@@ -53,6 +54,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   // the vault status, the settings, then the first tabs.
   const remoteControlActive = useRemoteControlActive(kivo);
   const tabs = useTabs(kivo, { onAddressChange: panels.closeAll, report });
+  const profiles = useProfiles(kivo);
   const adblock = useAdblock(kivo);
   const downloads = useDownloads(kivo);
   const vpn = useVpn(kivo);
@@ -185,6 +187,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             remoteControlActive={remoteControlActive}
             identitiesMenu={<IdentitiesMenu kivo={kivo} report={report} />}
             vpnMenu={<VpnMenu kivo={kivo} state={vpn} locations={vpnLocations} />}
+            profileMenu={<ProfileMenu kivo={kivo} profiles={profiles} />}
             newPrivateTab={() => void kivo.tabs.newPrivate().catch(report)}
             toggleAdblock={adblock.toggle}
             openSettings={() => openPanel('settings')}
