@@ -90,8 +90,17 @@ function js<T = unknown>(code: string): Promise<T> {
 async function open(path: string): Promise<void> {
   const tab = core.browser.activeTab()!;
   const address = `${server.origin}${path}`;
-  core.browser.navigate(address);
-  await until(() => tab.url === address && !tab.isLoading, 15000, `${path} loaded`);
+  // The tab may already show this address: wait for this navigation's own load.
+  let loaded = false;
+  const stop = core.browser.tabController.on('page-loaded', (t) => {
+    if (t.id === tab.id) loaded = true;
+  });
+  try {
+    core.browser.navigate(address);
+    await until(() => loaded && tab.url === address && !tab.isLoading, 15000, `${path} loaded`);
+  } finally {
+    stop();
+  }
 }
 
 async function typeInto(id: string, text: string): Promise<void> {

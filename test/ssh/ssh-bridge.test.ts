@@ -47,7 +47,8 @@ test('20 MB of output reach the shell whole, in batches, then the closed event; 
     await until(() => /FIN-42/.test(take()), 240_000, 'the whole output');
     // The echoed command line holds a Z or two of its own.
     assert.ok(zeds >= TOTAL && zeds <= TOTAL + 4, `${zeds} Z received`);
-    assert.ok(batches < TOTAL / 65_536, `${batches} pushes for ${received} characters: batched beyond single packets`);
+    // ssh2 hands data over in pieces of at most 32 KiB; a push carries several of them.
+    assert.ok(batches < TOTAL / 32_768, `${batches} pushes for ${received} characters: batched beyond single packets`);
 
     win.sendFromShell('ssh.write', [ID, 'exit\r']);
     await until(() => win.shellEventsNamed('ssh.closed').length > 0, 30_000, 'the closed event');
