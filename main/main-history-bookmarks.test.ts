@@ -7,7 +7,7 @@ import { bootFakeCore, stopBootedCores } from './testing/boot-fake-core';
 import type { FakePageView } from './engine/fake';
 import type { MemoryLogger } from './log';
 import type { KivoBrowser } from './main';
-import type { TabStateEvent } from '../common/records/tabs';
+import { tabListAfter, type TabStateEvent } from '../common/records/tabs';
 import type { Bookmark } from './bookmarks/bookmarks-store';
 import type { BookmarksChange } from '../common/bridge';
 import type { HistoryEntry } from './history/history-store';
@@ -145,7 +145,7 @@ test('an address shown decoded: the tab list and state read "météo", and the s
   h.browser.createTab(address);
   const shown = 'https://recherche.test/search?q=météo%20demain';
   assert.equal(lastState(h).url, shown);
-  assert.equal((win.lastShellEvent('tabs.list') as { tabs: Array<{ url: string }> }).tabs.at(-1)!.url, shown);
+  assert.equal(tabListAfter(win.shellEvents)!.tabs.at(-1)!.url, shown);
 
   // The star sends what the field shows; the bookmark is the page's address.
   assert.equal(await win.invokeShell('bookmarks.toggle', [shown, 'Météo']), true);

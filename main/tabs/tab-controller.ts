@@ -14,8 +14,8 @@ import { makeId } from '../../common/ids';
 import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, SIDEBAR_COLLAPSED, SIDEBAR_EXPANDED } from '../../common/layout';
 import { displayUrl, origineDe } from '../../common/url';
 import type { ShellEmit } from '../../common/bridge';
-import type { ContainerRecord, TabListEvent, TabStateEvent } from '../../common/records/tabs';
-import { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../../common/records/tabs';
+import type { ContainerRecord, TabChangedEvent, TabListEvent, TabListItem, TabStateEvent } from '../../common/records/tabs';
+import { TAB_CHANGED_EVENT, TAB_LIST_EVENT, TAB_STATE_EVENT } from '../../common/records/tabs';
 import type { Settings } from '../settings/defaults';
 import type { SavedTab, SessionStore } from '../session/session-store';
 import { resolveUrl, searchUrl } from '../navigation/resolve-url';
@@ -185,7 +185,8 @@ export class TabController {
     this.activeId = id;
     tab.lastActiveAt = this.host.now();
     this.layoutActiveTab();
-    this.pushTabState(tab);
+    this.pushActiveState(tab);
+    this.pushTabList();
     this.saveSession();
   }
 
@@ -270,7 +271,7 @@ export class TabController {
     if (win) guard(() => win.removeView(view), undefined);
     safeCloseWc(view);
     tab.view = null;
-    this.pushTabList();
+    this.pushTabChange(tab);
   }
 
   hibernateIdleTabs(): void {
@@ -428,25 +429,47 @@ export class TabController {
   // -------------------------------------------------------------------------------------------
   // Shell pushes
 
+  /** The whole list: after a change of the set, the order or the active tab. */
   pushTabList(): void {
     if (!this.host.mainWindow() || this.batching) return;
     const payload: TabListEvent = {
-      tabs: [...this.tabs.values()].map((t) => ({
-        id: t.id,
-        title: shownTitle(t),
-        url: displayUrl(t.url, this.host.homeUrl),
-        isLoading: t.isLoading,
-        isPrivate: t.isPrivate,
-        hibernated: t.view === null,
-        ...(t.favicon ? { favicon: t.favicon } : {}),
-        container: t.containerId ? this.host.containerRecord(t.containerId) : null,
-      })),
+      tabs: [...this.tabs.values()].map((t) => this.listItem(t)),
       activeId: this.activeId ?? '',
     };
     this.host.push(TAB_LIST_EVENT, payload);
   }
 
+  /**
+   * One tab's record: a page event changes one tab, and with hundreds of tabs the whole list at
+   * every event would cost the core and the shell far more than the change itself.
+   */
+  pushTabChange(tab: Tab): void {
+    if (!this.host.mainWindow() || this.batching || this.tabs.get(tab.id) !== tab) return;
+    const payload: TabChangedEvent = { tab: this.listItem(tab) };
+    this.host.push(TAB_CHANGED_EVENT, payload);
+  }
+
+  /** The active tab's state for the address bar, and the tab's record for the strip. */
   pushTabState(tab: Tab): void {
+    if (!this.host.mainWindow()) return;
+    this.pushActiveState(tab);
+    this.pushTabChange(tab);
+  }
+
+  private listItem(t: Tab): TabListItem {
+    return {
+      id: t.id,
+      title: shownTitle(t),
+      url: displayUrl(t.url, this.host.homeUrl),
+      isLoading: t.isLoading,
+      isPrivate: t.isPrivate,
+      hibernated: t.view === null,
+      ...(t.favicon ? { favicon: t.favicon } : {}),
+      container: t.containerId ? this.host.containerRecord(t.containerId) : null,
+    };
+  }
+
+  private pushActiveState(tab: Tab): void {
     if (!this.host.mainWindow()) return;
     if (tab.id === this.activeId) {
       const state: TabStateEvent = {
@@ -462,7 +485,6 @@ export class TabController {
       };
       this.host.push(TAB_STATE_EVENT, state);
     }
-    this.pushTabList();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -507,7 +529,7 @@ export class TabController {
       const first = favicons[0];
       if (!first || first === tab.favicon) return;
       tab.favicon = first;
-      this.pushTabList();
+      this.pushTabChange(tab);
     });
     on('did-start-loading', () => {
       tab.isLoading = true;
