@@ -26,6 +26,11 @@ import { Listeners } from '../../common/emitter';
 
 export const CACHE_FILE = 'adblocker-cache.bin';
 export const STATE_THROTTLE_MS = 500;
+/**
+ * After a start from the cache, the lists' refresh waits this long: blocking works already, and
+ * the start-up has the thread to itself meanwhile. After a download it follows at once.
+ */
+export const REFRESH_AFTER_CACHE_MS = 10_000;
 
 /** The maker's own domain: its sites and services are never filtered. */
 export const MAKER_DOMAIN = 'kivo.fr';
@@ -96,6 +101,8 @@ export class AdBlocker {
   private readonly compiler: EngineCompiler;
   private initRun: Promise<void> | null = null;
   private refreshRun: Promise<void> | null = null;
+  /** Whether a refresh has started since the engine was loaded. */
+  private refreshStarted = false;
   /** The hook, made once: every partition gets the same function. */
   readonly requestFilter: (details: RequestDetails) => RequestDecision = (details) => this.decide(details);
 
@@ -135,6 +142,7 @@ export class AdBlocker {
       if (codeOf(err) !== 'ENOENT') this.log.error('[adblocker] cache corrupt, re-fetching', err);
     }
 
+    const fromCache = this.engine !== null;
     if (!this.engine) {
       let built: CompiledEngine;
       try {
@@ -154,11 +162,19 @@ export class AdBlocker {
 
     this.status = 'ready';
     this.emitState();
-    void this.refreshInBackground();
+    if (!fromCache) {
+      void this.refreshInBackground();
+      return;
+    }
+    // One asked for meanwhile stands for this one.
+    this.timers.setTimeout(() => {
+      if (!this.refreshStarted) void this.refreshInBackground();
+    }, REFRESH_AFTER_CACHE_MS);
   }
 
   /** Rebuilds the engine from the network and swaps it in once it is on disk; never fails. */
   refreshInBackground(): Promise<void> {
+    this.refreshStarted = true;
     this.refreshRun ??= this.runRefresh().finally(() => {
       this.refreshRun = null;
     });
