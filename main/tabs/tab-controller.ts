@@ -48,7 +48,7 @@ export interface TabLayout {
 export interface TabHost {
   readonly engine: Pick<Engine, 'createPageView' | 'partition'>;
   readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl'> };
-  readonly session: Pick<SessionStore, 'restorable' | 'save' | 'pushClosed' | 'popClosed'>;
+  readonly session: Pick<SessionStore, 'restorable' | 'saveFrom' | 'pushClosed' | 'popClosed'>;
   readonly logger: Logger;
   /** The `file://` address of the home page. */
   readonly homeUrl: string;
@@ -314,20 +314,25 @@ export class TabController {
     if (this.tabs.size === 0) this.createTab(undefined, false, true);
   }
 
+  /** The session is written after its delay, with the tabs as they are then. */
   saveSession(): void {
     if (!this.bootstrappedFlag || this.batching) return;
+    this.host.session.saveFrom(this.sessionNow);
+  }
+
+  private readonly sessionNow = (): { tabs: SavedTab[]; activeIndex: number } => {
     const home = this.host.homeUrl;
     const kept = [...this.tabs.values()].filter(
       (t) => !t.isPrivate && t.url !== '' && t.url !== home && !t.url.startsWith('data:'),
     );
     const index = kept.findIndex((t) => t.id === this.activeId);
-    const records: SavedTab[] = kept.map((t) => ({
+    const tabs: SavedTab[] = kept.map((t) => ({
       url: t.url,
       title: savedTitle(t),
       ...(t.containerId ? { containerId: t.containerId } : {}),
     }));
-    this.host.session.save(records, Math.max(0, index));
-  }
+    return { tabs, activeIndex: Math.max(0, index) };
+  };
 
   reopenClosedTab(): void {
     const closed = this.host.session.popClosed();
