@@ -273,6 +273,26 @@ test('after a start from the cache the refresh waits its delay; one asked for me
     assert.equal(logger.matching('[adblocker] background refresh done').length, 1);
     assert.equal(outcomeOf(blocker.decide(details('https://fresh.example.test/a.js'))), 'cancel');
   }
+
+  // The quit stops a refresh that still waits: it never starts, and its timer is cleared.
+  const cleared: unknown[] = [];
+  const waiting: Array<() => void> = [];
+  const timers: AdBlockTimers = { setTimeout: (fn) => waiting.push(fn), clearTimeout: (handle) => cleared.push(handle) };
+  const folder = tempFolder();
+  copyFileSync(path.join(cached, CACHE_FILE), path.join(folder, CACHE_FILE));
+  // A refresh calls the network as it starts.
+  let fetches = 0;
+  const blocker = new AdBlocker({
+    folder,
+    logger: new MemoryLogger(),
+    network: { lists: [`${server.base}/ads.txt`], resources: `${server.base}/resources.json`, fetch: (url, init) => (fetches++, fetch(url, init)) },
+    timers,
+  });
+  await blocker.init();
+  blocker.stopWaitingRefresh();
+  assert.equal(cleared.length, 1);
+  for (const fn of waiting) fn();
+  assert.equal(fetches, 0, 'no download after the quit');
 });
 
 test('the refresh swaps the engine only once the new one is on disk', async () => {

@@ -54,6 +54,7 @@ export type StateListener = (state: AdBlockState) => void;
 
 export interface AdBlockTimers {
   setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
 export interface AdBlockerOptions {
@@ -74,6 +75,7 @@ const defaultTimers: AdBlockTimers = {
     handle.unref?.();
     return handle;
   },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 const PASS: RequestDecision = Object.freeze({}) as RequestDecision;
@@ -103,6 +105,9 @@ export class AdBlocker {
   private refreshRun: Promise<void> | null = null;
   /** Whether a refresh has started since the engine was loaded. */
   private refreshStarted = false;
+  /** The refresh waiting after a start from the cache; null when none waits. */
+  private waitingRefresh: unknown = null;
+  private stopped = false;
   /** The hook, made once: every partition gets the same function. */
   readonly requestFilter: (details: RequestDetails) => RequestDecision = (details) => this.decide(details);
 
@@ -166,10 +171,19 @@ export class AdBlocker {
       void this.refreshInBackground();
       return;
     }
+    if (this.stopped) return;
     // One asked for meanwhile stands for this one.
-    this.timers.setTimeout(() => {
-      if (!this.refreshStarted) void this.refreshInBackground();
+    this.waitingRefresh = this.timers.setTimeout(() => {
+      this.waitingRefresh = null;
+      if (!this.refreshStarted && !this.stopped) void this.refreshInBackground();
     }, REFRESH_AFTER_CACHE_MS);
+  }
+
+  /** The quit: a refresh still waiting never starts (nor holds the engine until its time). */
+  stopWaitingRefresh(): void {
+    this.stopped = true;
+    if (this.waitingRefresh !== null) this.timers.clearTimeout?.(this.waitingRefresh);
+    this.waitingRefresh = null;
   }
 
   /** Rebuilds the engine from the network and swaps it in once it is on disk; never fails. */
