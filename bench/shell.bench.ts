@@ -1,10 +1,12 @@
 // The shell page's own cost on a big profile, in headless Chromium over the stub carrier (no
 // core, no protocol hops: what is timed is the page's work):
 // 1. start, from the navigation to the first frame painted after the tab strip holds its tabs and
-//    the bookmarks bar its bookmarks: 500 tabs against an empty list, and 10,000 bookmarks
-//    against none (with the DOM size, the script heap and the favicon requests of the first second);
-// 2. one tab-list event at 500 tabs, as a page load emits many of them (the active tab's title
-//    and spinner changed, every record fresh), against the same event with one tab;
+//    the bookmarks bar its bookmarks, less the time the stub's own start took on the page's
+//    thread: 500 tabs against an empty list, and 10,000 bookmarks against none (with the DOM
+//    size, the script heap and the favicon requests of the first second);
+// 2. one page event at 500 tabs as the core pushes it (the changed tab's record: its title and
+//    spinner), against the same event with one tab; and, without an aim, a whole tab list as the
+//    core pushes it when the set, the order or the active tab changes (every record new);
 // 3. one bookmark change at 10,000 bookmarks (a rename, pushed back as the bookmark list),
 //    against the same change with 10 bookmarks.
 // Changes are timed from the event (or the request) to the last DOM change it caused, laid out:
@@ -32,19 +34,21 @@ const STUB = readFileSync(path.join(__dirname, '../test/shell/fixtures/stub-tran
  * that followed, laid out.
  */
 const PROBE = `(() => {
+  window.__stubReady = performance.now();
   const want = window.__kivoStubConfig.__want;
   const afterPaint = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = done;
     channel.port2.postMessage(0);
   });
+  const stubCost = window.__stubReady - window.__stubStart;
   window.__started = new Promise((resolve) => {
     const ready = () => {
       const tabs = document.querySelectorAll('.tab-row .tab-strip .tab').length;
       const bar = want.bookmarks > 0 ? document.querySelector('.bookmarks-bar .bookmark') : document.querySelector('.bookmarks-bar .bookmarks-hint');
       return tabs === want.tabs && bar;
     };
-    const poll = () => (ready() ? afterPaint(() => resolve(performance.now())) : afterPaint(poll));
+    const poll = () => (ready() ? afterPaint(() => resolve(performance.now() - stubCost)) : afterPaint(poll));
     poll();
   });
   window.__timeChange = (run) => new Promise((resolve, reject) => {
@@ -85,6 +89,9 @@ async function openPage(browser: Browser, origin: string, config: StubConfig, wa
     },
   );
   const page = await context.newPage();
+  // The stand-in's own start (reading its 10,000 bookmarks, in a script on the page's thread) is
+  // the core's work in the product, in another process: timed here to be left out of the shell's.
+  await page.addInitScript({ content: 'window.__stubStart = performance.now();' });
   await page.addInitScript({ content: `window.__kivoStubConfig = ${JSON.stringify({ ...config, __want: want })};` });
   await page.addInitScript({ content: STUB });
   await page.addInitScript({ content: PROBE });
@@ -133,7 +140,10 @@ async function starts(browser: Browser, origin: string, sides: Array<{ tabs: num
   return out;
 }
 
-/** A list as the core pushes it during a load: fresh records, the active tab's title and spinner changed. */
+/**
+ * The records as the core makes them (no icon field without an icon), the active tab's title and
+ * spinner changed at each step.
+ */
 function listAt(step: number, count: number) {
   const active = Math.floor(count / 2);
   const tabs = sampleTabs(count).map((t, i) => ({
@@ -143,23 +153,35 @@ function listAt(step: number, count: number) {
     isLoading: i === active ? step % 2 === 0 : i === 1,
     isPrivate: t.isPrivate === true,
     hibernated: t.hibernated === true && i !== active,
-    favicon: t.favicon ?? '',
+    ...(t.favicon ? { favicon: t.favicon } : {}),
     container: t.container ?? null,
   }));
   return { tabs, activeId: tabs[active].id };
 }
 
-async function tabEventCosts(browser: Browser, origin: string, count: number): Promise<number[]> {
+/**
+ * `kind` 'changed': the page event as the core pushes it, the active tab's record alone;
+ * 'list': the whole list, as after an activation. The stub clones each payload on the page's
+ * thread (writing it and reading it back), where the product only reads what the core wrote:
+ * at 500 records that clone is most of a whole list's cost here.
+ */
+async function tabEventCosts(browser: Browser, origin: string, count: number, kind: 'changed' | 'list'): Promise<number[]> {
   const opened = await openPage(browser, origin, { bootstrapTabs: sampleTabs(count) }, { tabs: count, bookmarks: 0 });
   try {
     await opened.page.evaluate(() => (window as unknown as { __started: Promise<number> }).__started);
-    const lists = Array.from({ length: WARM + EVENTS }, (_, i) => listAt(i + 1, count));
+    // The events' active tab first, in a whole list: then each event changes that tab alone.
+    await opened.page.evaluate((list) => (window as unknown as { __kivoStub: { emit(e: string, p: unknown): void } }).__kivoStub.emit('tabs.list', list), listAt(0, count));
+    const active = Math.floor(count / 2);
+    const events = Array.from({ length: WARM + EVENTS }, (_, i) => {
+      const list = listAt(i + 1, count);
+      return kind === 'list' ? { event: 'tabs.list', payload: list } : { event: 'tabs.changed', payload: { tab: list.tabs[active] } };
+    });
     const costs = await opened.page.evaluate(async (all) => {
       const w = window as unknown as { __timeChange(run: () => unknown): Promise<number>; __kivoStub: { emit(e: string, p: unknown): void } };
       const out: number[] = [];
-      for (const list of all) out.push(await w.__timeChange(() => w.__kivoStub.emit('tabs.list', list)));
+      for (const { event, payload } of all) out.push(await w.__timeChange(() => w.__kivoStub.emit(event, payload)));
       return out;
-    }, lists);
+    }, events);
     return costs.slice(WARM);
   } finally {
     await opened.page.context().close();
@@ -201,7 +223,7 @@ async function main(): Promise<void> {
       return ms;
     };
     console.log(machineLoad());
-    console.log(`shell start, navigation to the first frame with the tab strip and the bookmarks bar filled, median of ${START_ROUNDS}:`);
+    console.log(`shell start, navigation to the first frame with the tab strip and the bookmarks bar filled, the stub's own start left out, median of ${START_ROUNDS}:`);
     const [noTabs, manyTabs] = await starts(browser, origin, [
       { tabs: 0, bookmarks: 0 },
       { tabs: TABS, bookmarks: 0 },
@@ -217,14 +239,19 @@ async function main(): Promise<void> {
     const b = startLine(`${BOOKMARKS} bookmarks`, manyBookmarks, n);
     console.log(`  ratio ${BOOKMARKS} bookmarks / none: ${(b / n).toFixed(2)}x  ${aim(`<= ${AIMS.bookmarksStart}x`, b / n <= AIMS.bookmarksStart)}`);
 
-    const one = spread(await tabEventCosts(browser, origin, 1));
-    const many = spread(await tabEventCosts(browser, origin, TABS));
-    console.log(`one tab-list event, event to the last DOM change laid out, ${EVENTS} events after ${WARM}:`);
+    const one = spread(await tabEventCosts(browser, origin, 1, 'changed'));
+    const many = spread(await tabEventCosts(browser, origin, TABS, 'changed'));
+    console.log(`one page event (the changed tab's record), event to the last DOM change laid out, ${EVENTS} events after ${WARM}:`);
     console.log(`  1 tab (baseline) : p50 ${one.p50.toFixed(2)} ms, p95 ${one.p95.toFixed(2)} ms`);
     console.log(
       `  ${TABS} tabs         : p50 ${many.p50.toFixed(2)} ms, p95 ${many.p95.toFixed(2)} ms, max ${many.max.toFixed(2)} ms, p95 ratio ${(many.p95 / one.p95).toFixed(2)}x  ` +
         aim(`p95 < ${AIMS.tabEventP95} ms`, many.p95 < AIMS.tabEventP95),
     );
+    const oneList = spread(await tabEventCosts(browser, origin, 1, 'list'));
+    const manyLists = spread(await tabEventCosts(browser, origin, TABS, 'list'));
+    console.log(`one whole tab list (a tab activated, added, closed or moved), same measure:`);
+    console.log(`  1 tab            : p50 ${oneList.p50.toFixed(2)} ms, p95 ${oneList.p95.toFixed(2)} ms`);
+    console.log(`  ${TABS} tabs         : p50 ${manyLists.p50.toFixed(2)} ms, p95 ${manyLists.p95.toFixed(2)} ms  (no aim of its own; the stub's clone on the page's thread included)`);
 
     const few = spread(await bookmarkChangeCosts(browser, origin, FEW_BOOKMARKS));
     const lots = spread(await bookmarkChangeCosts(browser, origin, BOOKMARKS));

@@ -229,7 +229,7 @@ async function main(): Promise<void> {
     const stores = median(rounds.map((r) => r.stores));
     const tabs = median(rounds.map((r) => r.tabs));
     console.log(`    of which                     : ${stores.toFixed(1)} ms building the core and loading its stores (${(stores / json).toFixed(2)}x their JSON alone), ` +
-      `${tabs.toFixed(1)} ms restoring the ${TABS} tabs, ${(busy - stores - tabs).toFixed(1)} ms the rest (window, shell, ad blocker's cache and refresh)`);
+      `${tabs.toFixed(1)} ms restoring the ${TABS} tabs, ${(busy - stores - tabs).toFixed(1)} ms the rest (window, shell, the ad blocker's cache; its refresh waits ten seconds)`);
     console.log(`  ratio                          : ${(busy / b).toFixed(2)}x  (aim <= ${AIM_RATIO}x: ${busy / b <= AIM_RATIO ? 'met' : 'NOT met'})`);
     console.log(`  page views created             : ${[...views].join(', ')}  (aim exactly 1: ${views.size === 1 && views.has(1) ? 'met' : 'NOT met'})`);
     console.log(`  longest stall of the thread    : median ${stall.toFixed(1)} ms, worst ${worstStall.toFixed(1)} ms  (aim < ${AIM_STALL_MS} ms: ${stall < AIM_STALL_MS ? 'met' : 'NOT met'})`);

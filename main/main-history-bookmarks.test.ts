@@ -7,7 +7,7 @@ import { bootFakeCore, stopBootedCores } from './testing/boot-fake-core';
 import type { FakePageView } from './engine/fake';
 import type { MemoryLogger } from './log';
 import type { KivoBrowser } from './main';
-import type { TabStateEvent } from '../common/records/tabs';
+import { tabListAfter, type TabStateEvent } from '../common/records/tabs';
 import type { Bookmark } from './bookmarks/bookmarks-store';
 import type { BookmarksChange } from '../common/bridge';
 import type { HistoryEntry } from './history/history-store';
@@ -70,10 +70,17 @@ test('the tab state carries isBookmarked, never for a private tab; bookmark chan
   const id = h.browser.createTab('https://marque.test/');
   assert.equal(lastState(h).isBookmarked, false);
 
+  // Until the shell has asked for the list, a change has nobody to tell: the list it gets holds it.
+  const early = h.browser.bookmarks.add('https://avant.test/', 'Avant')!;
+  assert.deepEqual(win.shellEventsNamed('bookmarks.changed'), []);
+  assert.deepEqual(await h.browser.shellHandlers()['bookmarks.list'](), { seq: 0, bookmarks: [early], total: 1 });
+  h.browser.bookmarks.remove(early.id);
+  assert.deepEqual(win.lastShellEvent('bookmarks.changed'), { seq: 1, added: [], changed: [], removed: [early.id] });
+
   const pushesBefore = win.shellEventsNamed('bookmarks.changed').length;
   const added = h.browser.bookmarks.add('https://marque.test/', 'Marque');
   assert.ok(added);
-  assert.deepEqual(win.lastShellEvent('bookmarks.changed'), { seq: 1, added: [added], changed: [], removed: [] }, 'only the new bookmark crosses');
+  assert.deepEqual(win.lastShellEvent('bookmarks.changed'), { seq: 2, added: [added], changed: [], removed: [] }, 'only the new bookmark crosses');
   viewOf(h, id).setPageTitle('Marque');
   assert.equal(lastState(h).isBookmarked, true);
 
@@ -89,12 +96,12 @@ test('the tab state carries isBookmarked, never for a private tab; bookmark chan
   assert.equal(pushes.length, pushesBefore + 4);
   assert.deepEqual(
     pushes.map((c) => c.seq),
-    [1, 2, 3, 4],
+    [1, 2, 3, 4, 5],
   );
-  assert.deepEqual(pushes[1], { seq: 2, added: [], changed: [], removed: [] });
-  assert.deepEqual(pushes.at(-1), { seq: 4, added: [], changed: [], removed: [added.id] });
+  assert.deepEqual(pushes[2], { seq: 3, added: [], changed: [], removed: [] });
+  assert.deepEqual(pushes.at(-1), { seq: 5, added: [], changed: [], removed: [added.id] });
   // The whole list, for a shell that starts, says which change it holds.
-  assert.deepEqual(await h.browser.shellHandlers()['bookmarks.list'](), { seq: 4, bookmarks: [], total: 0 });
+  assert.deepEqual(await h.browser.shellHandlers()['bookmarks.list'](), { seq: 5, bookmarks: [], total: 0 });
 });
 
 test('quit writes the history and the bookmarks at once, before their delays', async () => {
@@ -145,7 +152,7 @@ test('an address shown decoded: the tab list and state read "météo", and the s
   h.browser.createTab(address);
   const shown = 'https://recherche.test/search?q=météo%20demain';
   assert.equal(lastState(h).url, shown);
-  assert.equal((win.lastShellEvent('tabs.list') as { tabs: Array<{ url: string }> }).tabs.at(-1)!.url, shown);
+  assert.equal(tabListAfter(win.shellEvents)!.tabs.at(-1)!.url, shown);
 
   // The star sends what the field shows; the bookmark is the page's address.
   assert.equal(await win.invokeShell('bookmarks.toggle', [shown, 'Météo']), true);

@@ -9,7 +9,7 @@ import type { FakePageView } from './engine/fake';
 import { MemoryLogger } from './log';
 import { startKivo, type Started } from './startup/start-kivo';
 import type { KivoBrowser } from './main';
-import type { TabListEvent, TabStateEvent } from '../common/records/tabs';
+import { tabListAfter, type TabListEvent, type TabStateEvent } from '../common/records/tabs';
 
 interface Harness {
   engine: FakeEngine;
@@ -43,7 +43,7 @@ async function boot(
 }
 
 function lastList(h: Harness): TabListEvent {
-  return h.engine.mainWindow!.lastShellEvent('tabs.list') as TabListEvent;
+  return tabListAfter(h.engine.mainWindow!.shellEvents)!;
 }
 
 function lastState(h: Harness): TabStateEvent {
@@ -374,6 +374,38 @@ test('page events update the tab, and a failed load keeps its address', async ()
   viewOf(h, bg).setPageTitle('Titre du fond');
   assert.deepEqual(lastState(h), stateBefore);
   assert.equal(lastList(h).tabs.find((t) => t.id === bg)!.title, 'Titre du fond');
+});
+
+test('a page event pushes its tab\'s record alone; new, closed, moved and activated tabs push the whole list', async () => {
+  const h = await boot();
+  const win = h.engine.mainWindow!;
+  const ids = [h.browser.createTab('https://un.test/'), h.browser.createTab('https://deux.test/', false, false)];
+  const since = (from: number) => win.shellEvents.slice(from).filter((e) => e.event.startsWith('tabs.'));
+  let mark = win.shellEvents.length;
+  viewOf(h, ids[1]).setPageTitle('Deux');
+  viewOf(h, ids[1]).setFavicons(['https://deux.test/icone.png']);
+  const changes = since(mark);
+  assert.ok(changes.length > 0 && changes.every((e) => e.event === 'tabs.changed'), 'no whole list for a page event');
+  assert.ok(changes.every((e) => (e.payload as { tab: { id: string } }).tab.id === ids[1]));
+  const first = h.browser.tabs.keys().next().value!;
+  assert.deepEqual(
+    lastList(h).tabs.slice(-2).map((t) => [t.title, t.favicon]),
+    [[h.browser.tabs.get(ids[0])!.title, undefined], ['Deux', 'https://deux.test/icone.png']],
+  );
+
+  const structural: Array<[string, () => void]> = [
+    ['activated', () => h.browser.activateTab(ids[1])],
+    ['moved', () => h.browser.reorderTabs([first, ids[1], ids[0]])],
+    ['new', () => void ids.push(h.browser.createTab('https://trois.test/'))],
+    ['closed', () => h.browser.closeTab(ids[0])],
+  ];
+  for (const [what, run] of structural) {
+    mark = win.shellEvents.length;
+    run();
+    assert.ok(since(mark).some((e) => e.event === 'tabs.list'), what);
+  }
+  assert.deepEqual(lastList(h).tabs.map((t) => t.id), [first, ids[1], ids[2]]);
+  assert.equal(lastList(h).activeId, ids[2]);
 });
 
 test('window-open policy: tabs, pop-ups and adopted windows', async (t) => {

@@ -594,6 +594,7 @@ export class KivoBrowser implements ShellHost {
       if (t.kind === 'interval') clearInterval(t.handle);
       else clearTimeout(t.handle);
     }
+    this.adblocker.stopWaitingRefresh();
   }
 
   // -------------------------------------------------------------------------------------------

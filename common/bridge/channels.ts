@@ -283,6 +283,7 @@ export const SHELL_SEND_ARGS = {
 
 const EVENTS = {
   'tabs.list': true,
+  'tabs.changed': true,
   'navigation.state': true,
   'bookmarks.changed': true,
   'adblocker.state': true,

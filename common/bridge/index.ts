@@ -39,7 +39,7 @@ import type { PasswordsArea } from './passwords';
 import type { VpnArea } from './vpn';
 import type { BrowserArea } from './browser';
 import type { DownloadsArea } from './downloads';
-import type { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../records/tabs';
+import type { TAB_CHANGED_EVENT, TAB_LIST_EVENT, TAB_STATE_EVENT } from '../records/tabs';
 
 export interface ShellContract {
   tabs: TabsArea;
@@ -150,7 +150,7 @@ type AssertTrue<T extends true> = T;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 export type TabEventNamesAgree = AssertTrue<
   Same<typeof TAB_LIST_EVENT, 'tabs.list'> | Same<typeof TAB_STATE_EVENT, 'navigation.state'> extends true
-    ? typeof TAB_LIST_EVENT | typeof TAB_STATE_EVENT extends ShellEventName
+    ? typeof TAB_LIST_EVENT | typeof TAB_STATE_EVENT | typeof TAB_CHANGED_EVENT extends ShellEventName
       ? true
       : false
     : false

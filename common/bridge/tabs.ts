@@ -1,7 +1,7 @@
 import type { None } from './area';
-import type { TabListEvent } from '../records/tabs';
+import type { TabChangedEvent, TabListEvent } from '../records/tabs';
 
-/** Tabs of the main window. The shell learns results from the 'tabs.list' event, not replies. */
+/** Tabs of the main window. The shell learns results from the 'tabs.list' and 'tabs.changed' events, not replies. */
 export interface TabsArea {
   requests: {
     /** An ordinary activated tab; the home page when no address is given. Replies the tab id. */
@@ -18,5 +18,7 @@ export interface TabsArea {
   sends: None;
   events: {
     list: TabListEvent;
+    /** One tab's record after a page event; the set and the order are the last list's. */
+    changed: TabChangedEvent;
   };
 }

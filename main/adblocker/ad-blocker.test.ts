@@ -2,7 +2,7 @@ import test, { after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,7 @@ import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { FakeEngine } from '../engine/fake';
 import type { RequestDetails, ResourceType } from '../engine/engine';
 import { MemoryLogger } from '../log';
-import { AdBlocker, CACHE_FILE, type AdBlockTimers } from './ad-blocker';
+import { AdBlocker, CACHE_FILE, REFRESH_AFTER_CACHE_MS, type AdBlockTimers } from './ad-blocker';
 import { adBlockConfigFromEnv } from './ad-block-config';
 import { decodeCache, encodeCache, LIBRARY_VERSION } from './engine-cache';
 import { compileInThread, type CompileWorkerFactory } from './engine-compiler';
@@ -247,6 +247,52 @@ test('first start downloads, caches and refreshes; the next start restores witho
   assert.equal(offline.logger.matching('[adblocker] refresh failed').length, 1);
   assert.equal(outcomeOf(offline.blocker.decide(details('https://track.example.test/t.js'))), 'redirect', 'resources survive the cache');
   assert.equal(offline.blocker.getState().lastError, undefined);
+});
+
+test('after a start from the cache the refresh waits its delay; one asked for meanwhile stands for it', async () => {
+  const server = await listServer('||fresh.example.test^');
+  const cached = tempFolder();
+  writeFileSync(path.join(cached, CACHE_FILE), encodeCache(FiltersEngine.parse('||stale.example.test^')));
+  for (const askFirst of [false, true]) {
+    const delays: Array<[number, () => void]> = [];
+    const timers: AdBlockTimers = { setTimeout: (fn, ms) => delays.push([ms, fn]) };
+    const folder = tempFolder();
+    copyFileSync(path.join(cached, CACHE_FILE), path.join(folder, CACHE_FILE));
+    const { blocker, logger } = makeBlocker(server.base, folder, timers);
+    const before = server.hits.length;
+    await blocker.init();
+    assert.equal(blocker.status, 'ready');
+    assert.equal(server.hits.length, before, 'no download while the start goes on');
+    const deferred = delays.filter(([ms]) => ms === REFRESH_AFTER_CACHE_MS);
+    assert.equal(deferred.length, 1);
+    if (askFirst) await blocker.refreshInBackground();
+    deferred[0][1]();
+    // Joins the refresh the delay started.
+    if (!askFirst) await blocker.refreshInBackground();
+    assert.equal(server.hits.slice(before).filter((h) => h === '/ads.txt').length, 1, `one refresh (asked first: ${askFirst})`);
+    assert.equal(logger.matching('[adblocker] background refresh done').length, 1);
+    assert.equal(outcomeOf(blocker.decide(details('https://fresh.example.test/a.js'))), 'cancel');
+  }
+
+  // The quit stops a refresh that still waits: it never starts, and its timer is cleared.
+  const cleared: unknown[] = [];
+  const waiting: Array<() => void> = [];
+  const timers: AdBlockTimers = { setTimeout: (fn) => waiting.push(fn), clearTimeout: (handle) => cleared.push(handle) };
+  const folder = tempFolder();
+  copyFileSync(path.join(cached, CACHE_FILE), path.join(folder, CACHE_FILE));
+  // A refresh calls the network as it starts.
+  let fetches = 0;
+  const blocker = new AdBlocker({
+    folder,
+    logger: new MemoryLogger(),
+    network: { lists: [`${server.base}/ads.txt`], resources: `${server.base}/resources.json`, fetch: (url, init) => (fetches++, fetch(url, init)) },
+    timers,
+  });
+  await blocker.init();
+  blocker.stopWaitingRefresh();
+  assert.equal(cleared.length, 1);
+  for (const fn of waiting) fn();
+  assert.equal(fetches, 0, 'no download after the quit');
 });
 
 test('the refresh swaps the engine only once the new one is on disk', async () => {

@@ -26,6 +26,11 @@ import { Listeners } from '../../common/emitter';
 
 export const CACHE_FILE = 'adblocker-cache.bin';
 export const STATE_THROTTLE_MS = 500;
+/**
+ * After a start from the cache, the lists' refresh waits this long: blocking works already, and
+ * the start-up has the thread to itself meanwhile. After a download it follows at once.
+ */
+export const REFRESH_AFTER_CACHE_MS = 10_000;
 
 /** The maker's own domain: its sites and services are never filtered. */
 export const MAKER_DOMAIN = 'kivo.fr';
@@ -49,6 +54,7 @@ export type StateListener = (state: AdBlockState) => void;
 
 export interface AdBlockTimers {
   setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
 export interface AdBlockerOptions {
@@ -69,6 +75,7 @@ const defaultTimers: AdBlockTimers = {
     handle.unref?.();
     return handle;
   },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 const PASS: RequestDecision = Object.freeze({}) as RequestDecision;
@@ -96,6 +103,11 @@ export class AdBlocker {
   private readonly compiler: EngineCompiler;
   private initRun: Promise<void> | null = null;
   private refreshRun: Promise<void> | null = null;
+  /** Whether a refresh has started since the engine was loaded. */
+  private refreshStarted = false;
+  /** The refresh waiting after a start from the cache; null when none waits. */
+  private waitingRefresh: unknown = null;
+  private stopped = false;
   /** The hook, made once: every partition gets the same function. */
   readonly requestFilter: (details: RequestDetails) => RequestDecision = (details) => this.decide(details);
 
@@ -135,6 +147,7 @@ export class AdBlocker {
       if (codeOf(err) !== 'ENOENT') this.log.error('[adblocker] cache corrupt, re-fetching', err);
     }
 
+    const fromCache = this.engine !== null;
     if (!this.engine) {
       let built: CompiledEngine;
       try {
@@ -154,11 +167,28 @@ export class AdBlocker {
 
     this.status = 'ready';
     this.emitState();
-    void this.refreshInBackground();
+    if (!fromCache) {
+      void this.refreshInBackground();
+      return;
+    }
+    if (this.stopped) return;
+    // One asked for meanwhile stands for this one.
+    this.waitingRefresh = this.timers.setTimeout(() => {
+      this.waitingRefresh = null;
+      if (!this.refreshStarted && !this.stopped) void this.refreshInBackground();
+    }, REFRESH_AFTER_CACHE_MS);
+  }
+
+  /** The quit: a refresh still waiting never starts (nor holds the engine until its time). */
+  stopWaitingRefresh(): void {
+    this.stopped = true;
+    if (this.waitingRefresh !== null) this.timers.clearTimeout?.(this.waitingRefresh);
+    this.waitingRefresh = null;
   }
 
   /** Rebuilds the engine from the network and swaps it in once it is on disk; never fails. */
   refreshInBackground(): Promise<void> {
+    this.refreshStarted = true;
     this.refreshRun ??= this.runRefresh().finally(() => {
       this.refreshRun = null;
     });

@@ -15,10 +15,13 @@ export interface BookmarksModuleHost {
 
 /** Bookmarks: their requests, what changed pushed after each operation, and the quit write. */
 export function bookmarksModule(store: BookmarksStore, host: BookmarksModuleHost): KivoModule {
-  // Made at first use: reading the list here would load the store before its turn at start.
+  // Made when the shell first asks for the list: until then it has been told nothing, so there is
+  // nothing to count changes from, and at start the thread has better to do than index the list.
   let tracked: BookmarkChanges | null = null;
   const changes = (): BookmarkChanges => (tracked ??= new BookmarkChanges(store.list()));
-  const pushChange = () => host.pushBookmarks(changes().next(store.list()));
+  const pushChange = () => {
+    if (tracked) host.pushBookmarks(tracked.next(store.list()));
+  };
   return {
     name: 'bookmarks',
     shell: bookmarksHandlers(store, {
@@ -30,8 +33,6 @@ export function bookmarksModule(store: BookmarksStore, host: BookmarksModuleHost
       addressOf: (shown) => host.addressShownAs(shown),
     }),
     start: () => {
-      // The list the shell can first ask for: changes are counted from here.
-      changes();
       store.onList(pushChange);
     },
     quit: (mode) => writeStore(store, mode),

@@ -184,6 +184,39 @@ describe('HistoryStore', () => {
       assert.equal(store.list().length, 500);
     });
 
+    test('a text typed key by key finds what a fresh search finds, also after changes in between', () => {
+      const store = open();
+      for (let i = 0; i < 300; i++) visit(store, `https://site${i % 7}.test/page-${i}`, `Titre ${i % 13 === 0 ? 'Recette' : 'Article'} ${i}`);
+      // Every search read from a store that has never searched: the reference.
+      const fresh = (query: string, limit: number): string[] => {
+        const all = store.list('', HISTORY_MAX_ENTRIES);
+        const q = query.trim().toLowerCase();
+        return urls(all.filter((e) => e.url.toLowerCase().includes(q) || e.title.toLowerCase().includes(q)).slice(0, limit));
+      };
+      const steps: Array<[string, number, (() => void)?]> = [
+        ['s', 5],
+        ['si', 5],
+        ['site3', 40],
+        ['site3.test/page-1', 3],
+        ['site3.test/page-10', 40],
+        ['r', 40],
+        ['re', 4],
+        ['rec', 40],
+        // A new visit, a title changed, an entry removed: the next key searches afresh.
+        ['rece', 40, () => visit(store, 'https://nouveau.test/recette', '')],
+        ['recet', 40, () => store.updateTitle('https://site0.test/page-0', 'Plus rien')],
+        ['recett', 40, () => store.delete(store.list('recett', 1)[0]!.id)],
+        ['recette', 2],
+        ['recette', 40],
+        ['recettes', 40],
+      ];
+      for (const [query, limit, before] of steps) {
+        before?.();
+        const expected = fresh(query, limit);
+        assert.deepEqual(urls(store.list(query, limit)), expected, `${query} (${limit})`);
+      }
+    });
+
     test('equal visit times keep the stored order (newest created first)', () => {
       const store = open();
       for (const url of ['https://un.test/', 'https://deux.test/', 'https://trois.test/']) store.add(url, '');

@@ -61,6 +61,13 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   private goneSinceSort = false;
   private sortedStale = false;
   private nextSeq = 0;
+  /** Bumped by every change that can alter what a search finds. */
+  private version = 0;
+  /**
+   * The last search: where its scan of the visit order stopped, and the places before `next`
+   * of every row that matches `query`.
+   */
+  private lastSearch: { query: string; version: number; found: number[]; next: number } | null = null;
   private readonly now: () => number;
 
   constructor(folder: string, logger: Logger, options: HistoryStoreOptions = {}) {
@@ -99,6 +106,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       this.cutToCap();
     }
     this.sortedStale = true;
+    this.version++;
     this.scheduleWrite();
   }
 
@@ -122,12 +130,44 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     const q = query.trim().toLowerCase();
     const out: HistoryEntry[] = [];
     if (max === 0) return out;
-    for (const row of this.byVisit()) {
-      if (q !== '' && !matches(row, q)) continue;
-      out.push(copyEntry(row.entry));
-      if (out.length >= max) break;
+    const rows = this.byVisit();
+    if (q === '') {
+      for (let i = 0; i < rows.length && out.length < max; i++) out.push(copyEntry(rows[i].entry));
+      return out;
     }
+    const found = this.search(rows, q, max);
+    for (let i = 0; i < found.length && out.length < max; i++) out.push(copyEntry(found[i].entry));
     return out;
+  }
+
+  /**
+   * The first `max` rows that match `q`. Each key typed in the address bar lengthens the text
+   * searched for: what contains the longer text contains the shorter one, so the rows found for
+   * the previous text and the rows its scan had not reached are all that can match.
+   */
+  private search(rows: Row[], q: string, max: number): Row[] {
+    const last = this.lastSearch;
+    const narrows = last !== null && last.version === this.version && q.startsWith(last.query);
+    // Places in `rows`, in visit order.
+    const found: number[] = [];
+    let next = 0;
+    if (narrows) {
+      next = last.next;
+      for (const at of last.found) {
+        if (!matches(rows[at], q)) continue;
+        found.push(at);
+        if (found.length >= max) {
+          next = at + 1;
+          break;
+        }
+      }
+    }
+    while (found.length < max && next < rows.length) {
+      if (matches(rows[next], q)) found.push(next);
+      next++;
+    }
+    this.lastSearch = { query: q, version: this.version, found, next };
+    return found.map((at) => rows[at]);
   }
 
   /** Removes the entry with this id; an unknown id changes nothing and writes nothing. */
@@ -157,6 +197,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     this.added = [];
     this.goneSinceSort = false;
     this.sortedStale = false;
+    this.version++;
     this.scheduleWrite();
   }
 
@@ -181,6 +222,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   private setTitle(row: Row, title: string): void {
     row.entry.title = title;
     row.titleLower = null;
+    this.version++;
   }
 
   private rowFor(entry: HistoryEntry, seq: number): Row {
@@ -191,6 +233,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     row.gone = true;
     this.goneSinceSort = true;
     this.sortedStale = true;
+    this.version++;
   }
 
   /** Drops the entries created longest ago, whatever their last visit. */
@@ -265,6 +308,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     this.head = 0;
     this.sorted = inListOrder;
     this.sortedStale = true;
+    this.version++;
   }
 }
 

@@ -123,6 +123,33 @@ describe('SessionStore', () => {
       assert.equal(readText(), 'marqueur');
     });
 
+    test('saveFrom reads the tabs when the file is written, its delay restarting at each call', async () => {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const store = open();
+      const open_: SavedTab[] = [tab(1)];
+      let reads = 0;
+      const now = () => {
+        reads++;
+        return { tabs: open_, activeIndex: open_.length - 1 };
+      };
+      store.saveFrom(now);
+      mock.timers.tick(300);
+      open_.push({ ...tab(2), containerId: 'c_1_ab12' });
+      store.saveFrom(now);
+      mock.timers.tick(SAVE_DEBOUNCE_MS - 1);
+      assert.equal(reads, 0, 'nothing read before the write');
+      open_.push(tab(3));
+      mock.timers.tick(1);
+      await store.settled();
+      assert.equal(reads, 1);
+      assert.deepEqual(JSON.parse(readText()), { version: 1, tabs: [tab(1), { ...tab(2), containerId: 'c_1_ab12' }, tab(3)], activeIndex: 2 });
+      // A plain save afterwards replaces the source; the quit's flush writes it.
+      store.save([tab(4)], -1);
+      store.flushNow();
+      assert.deepEqual(JSON.parse(readText()), { version: 1, tabs: [tab(4)], activeIndex: 0 });
+      assert.equal(reads, 1);
+    });
+
     test('flushNow with nothing pending leaves the file unchanged', () => {
       const text = JSON.stringify({ version: 1, tabs: [tab(1)], activeIndex: 0 });
       writeFileSync(file, text);

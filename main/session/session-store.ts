@@ -39,6 +39,8 @@ export class SessionStore extends JsonFileStore<SessionDocument> {
   private readonly saved: SessionDocument;
   /** The newest state given to `save`; none before the first. */
   private pending: SessionDocument | null = null;
+  /** Or where the newest state is read from when the file is written (`saveFrom`). */
+  private source: (() => RestorableSession) | null = null;
   /** Memory only; the newest is last. */
   private readonly closed: ClosedTab[] = [];
 
@@ -63,14 +65,25 @@ export class SessionStore extends JsonFileStore<SessionDocument> {
 
   /** Replaces what is waiting to be written and restarts the delay. */
   save(tabs: SavedTab[], activeIndex: number): void {
-    const index = Number.isFinite(activeIndex) ? Math.max(0, Math.trunc(activeIndex)) : 0;
-    this.pending = { version: 1, tabs: tabs.map(copyTab), activeIndex: index };
+    this.source = null;
+    this.pending = sessionDocument(tabs, activeIndex);
+    this.scheduleWrite();
+  }
+
+  /**
+   * Like `save`, but the state is read from `source` when the file is written: with hundreds of
+   * tabs and a save at nearly every page event, copying every tab each time would cost far more
+   * than the one write the delay leaves.
+   */
+  saveFrom(source: () => RestorableSession): void {
+    this.pending = null;
+    this.source = source;
     this.scheduleWrite();
   }
 
   /** Nothing saved in this run: the previous run's file stays as it is. */
   override writeNow(): boolean {
-    if (this.pending === null) return true;
+    if (this.pending === null && this.source === null) return true;
     return super.writeNow();
   }
 
@@ -84,7 +97,11 @@ export class SessionStore extends JsonFileStore<SessionDocument> {
   }
 
   protected snapshot(): SessionDocument {
-    // A write is only ever scheduled by `save`, or guarded by `writeNow`.
+    if (this.source) {
+      const now = this.source();
+      return sessionDocument(now.tabs, now.activeIndex);
+    }
+    // A write is only ever scheduled by `save` or `saveFrom`, or guarded by `writeNow`.
     return this.pending ?? { version: 1, tabs: [], activeIndex: 0 };
   }
 
@@ -106,6 +123,11 @@ export class SessionStore extends JsonFileStore<SessionDocument> {
     const activeIndex = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : 0;
     return { version: 1, tabs, activeIndex };
   }
+}
+
+function sessionDocument(tabs: readonly SavedTab[], activeIndex: number): SessionDocument {
+  const index = Number.isFinite(activeIndex) ? Math.max(0, Math.trunc(activeIndex)) : 0;
+  return { version: 1, tabs: tabs.map(copyTab), activeIndex: index };
 }
 
 function tabFromFile(entry: Record<string, unknown>): SavedTab {

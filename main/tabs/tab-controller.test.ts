@@ -18,7 +18,7 @@ function setUp() {
   const controller = new TabController({
     engine,
     settings: { get: () => ({ hibernateAfterMinutes: 30, restoreSession: true, searchEngineUrl: '' }) },
-    session: { restorable: () => ({ tabs: [], activeIndex: 0 }), save: () => {}, pushClosed: () => {}, popClosed: () => undefined },
+    session: { restorable: () => ({ tabs: [], activeIndex: 0 }), saveFrom: () => {}, pushClosed: () => {}, popClosed: () => undefined },
     logger,
     homeUrl: HOME,
     now: () => 1_800_000_000_000,

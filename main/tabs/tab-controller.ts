@@ -14,8 +14,8 @@ import { makeId } from '../../common/ids';
 import { CHROME_HEIGHT, CHROME_HEIGHT_WITH_BANNER, SIDEBAR_COLLAPSED, SIDEBAR_EXPANDED } from '../../common/layout';
 import { displayUrl, origineDe } from '../../common/url';
 import type { ShellEmit } from '../../common/bridge';
-import type { ContainerRecord, TabListEvent, TabStateEvent } from '../../common/records/tabs';
-import { TAB_LIST_EVENT, TAB_STATE_EVENT } from '../../common/records/tabs';
+import type { ContainerRecord, TabChangedEvent, TabListEvent, TabListItem, TabStateEvent } from '../../common/records/tabs';
+import { TAB_CHANGED_EVENT, TAB_LIST_EVENT, TAB_STATE_EVENT } from '../../common/records/tabs';
 import type { Settings } from '../settings/defaults';
 import type { SavedTab, SessionStore } from '../session/session-store';
 import { resolveUrl, searchUrl } from '../navigation/resolve-url';
@@ -48,7 +48,7 @@ export interface TabLayout {
 export interface TabHost {
   readonly engine: Pick<Engine, 'createPageView' | 'partition'>;
   readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl'> };
-  readonly session: Pick<SessionStore, 'restorable' | 'save' | 'pushClosed' | 'popClosed'>;
+  readonly session: Pick<SessionStore, 'restorable' | 'saveFrom' | 'pushClosed' | 'popClosed'>;
   readonly logger: Logger;
   /** The `file://` address of the home page. */
   readonly homeUrl: string;
@@ -185,7 +185,8 @@ export class TabController {
     this.activeId = id;
     tab.lastActiveAt = this.host.now();
     this.layoutActiveTab();
-    this.pushTabState(tab);
+    this.pushActiveState(tab);
+    this.pushTabList();
     this.saveSession();
   }
 
@@ -271,7 +272,7 @@ export class TabController {
     if (win) guard(() => win.removeView(view), undefined);
     safeCloseWc(view);
     tab.view = null;
-    this.pushTabList();
+    this.pushTabChange(tab);
   }
 
   hibernateIdleTabs(): void {
@@ -314,20 +315,25 @@ export class TabController {
     if (this.tabs.size === 0) this.createTab(undefined, false, true);
   }
 
+  /** The session is written after its delay, with the tabs as they are then. */
   saveSession(): void {
     if (!this.bootstrappedFlag || this.batching) return;
+    this.host.session.saveFrom(this.sessionNow);
+  }
+
+  private readonly sessionNow = (): { tabs: SavedTab[]; activeIndex: number } => {
     const home = this.host.homeUrl;
     const kept = [...this.tabs.values()].filter(
       (t) => !t.isPrivate && t.url !== '' && t.url !== home && !t.url.startsWith('data:'),
     );
     const index = kept.findIndex((t) => t.id === this.activeId);
-    const records: SavedTab[] = kept.map((t) => ({
+    const tabs: SavedTab[] = kept.map((t) => ({
       url: t.url,
       title: savedTitle(t),
       ...(t.containerId ? { containerId: t.containerId } : {}),
     }));
-    this.host.session.save(records, Math.max(0, index));
-  }
+    return { tabs, activeIndex: Math.max(0, index) };
+  };
 
   reopenClosedTab(): void {
     const closed = this.host.session.popClosed();
@@ -429,25 +435,47 @@ export class TabController {
   // -------------------------------------------------------------------------------------------
   // Shell pushes
 
+  /** The whole list: after a change of the set, the order or the active tab. */
   pushTabList(): void {
     if (!this.host.mainWindow() || this.batching) return;
     const payload: TabListEvent = {
-      tabs: [...this.tabs.values()].map((t) => ({
-        id: t.id,
-        title: shownTitle(t),
-        url: displayUrl(t.url, this.host.homeUrl),
-        isLoading: t.isLoading,
-        isPrivate: t.isPrivate,
-        hibernated: t.view === null,
-        ...(t.favicon ? { favicon: t.favicon } : {}),
-        container: t.containerId ? this.host.containerRecord(t.containerId) : null,
-      })),
+      tabs: [...this.tabs.values()].map((t) => this.listItem(t)),
       activeId: this.activeId ?? '',
     };
     this.host.push(TAB_LIST_EVENT, payload);
   }
 
+  /**
+   * One tab's record: a page event changes one tab, and with hundreds of tabs the whole list at
+   * every event would cost the core and the shell far more than the change itself.
+   */
+  pushTabChange(tab: Tab): void {
+    if (!this.host.mainWindow() || this.batching || this.tabs.get(tab.id) !== tab) return;
+    const payload: TabChangedEvent = { tab: this.listItem(tab) };
+    this.host.push(TAB_CHANGED_EVENT, payload);
+  }
+
+  /** The active tab's state for the address bar, and the tab's record for the strip. */
   pushTabState(tab: Tab): void {
+    if (!this.host.mainWindow()) return;
+    this.pushActiveState(tab);
+    this.pushTabChange(tab);
+  }
+
+  private listItem(t: Tab): TabListItem {
+    return {
+      id: t.id,
+      title: shownTitle(t),
+      url: displayUrl(t.url, this.host.homeUrl),
+      isLoading: t.isLoading,
+      isPrivate: t.isPrivate,
+      hibernated: t.view === null,
+      ...(t.favicon ? { favicon: t.favicon } : {}),
+      container: t.containerId ? this.host.containerRecord(t.containerId) : null,
+    };
+  }
+
+  private pushActiveState(tab: Tab): void {
     if (!this.host.mainWindow()) return;
     if (tab.id === this.activeId) {
       const state: TabStateEvent = {
@@ -463,7 +491,6 @@ export class TabController {
       };
       this.host.push(TAB_STATE_EVENT, state);
     }
-    this.pushTabList();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -508,7 +535,7 @@ export class TabController {
       const first = favicons[0];
       if (!first || first === tab.favicon) return;
       tab.favicon = first;
-      this.pushTabList();
+      this.pushTabChange(tab);
     });
     on('did-start-loading', () => {
       tab.isLoading = true;

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ShellTransport } from '../../common/bridge-transport';
 import { SHELL_TRANSPORT_GLOBAL } from '../../common/bridge-transport';
-import type { TabListEvent } from '../../common/records/tabs';
+import { tabListAfter } from '../../common/records/tabs';
 import { MemoryLogger } from '../../main/log';
 import { ElectronStandIn, StandInDownload, electronEvent, type StandInOptions, type StandInWebContents } from './electron-stand-in';
 
@@ -106,10 +106,10 @@ async function startToShell(extraArgs: string[] = [], options: Partial<StandInOp
   const transport = shell.exposed[SHELL_TRANSPORT_GLOBAL] as ShellTransport | undefined;
   assert.ok(transport, 'the shell preload exposed its transport');
   const pushed: Array<{ event: string; payload: unknown }> = [];
-  for (const event of ['tabs.list', 'navigation.state', 'downloads.list']) {
+  for (const event of ['tabs.list', 'tabs.changed', 'navigation.state', 'downloads.list']) {
     transport.subscribe(event, (payload) => pushed.push({ event, payload }));
   }
-  const lastList = () => [...pushed].reverse().find((p) => p.event === 'tabs.list')?.payload as TabListEvent | undefined;
+  const lastList = () => tabListAfter(pushed);
   return { ...run, shell, transport, pushed, lastList };
 }
 

@@ -7,14 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { PageView } from '../../main/engine/engine';
-import type { TabListEvent } from '../../common/records/tabs';
+import { tabListAfter, type TabListEvent } from '../../common/records/tabs';
 import { renderErrorPage } from '../../main/errors/error-page';
 import { nextEvent, startServer, until, type TestServer } from './chromium-helpers';
 import { bootCore, lastTabState, type Core } from './core-harness';
 
 function lastList(core: Core): TabListEvent | undefined {
-  for (let i = core.pushed.length - 1; i >= 0; i--) if (core.pushed[i].event === 'tabs.list') return core.pushed[i].payload as TabListEvent;
-  return undefined;
+  return tabListAfter(core.pushed);
 }
 
 function activeView(core: Core): PageView {

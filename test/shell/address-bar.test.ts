@@ -38,7 +38,8 @@ test('two letters list the typed row, bookmarks and history; the arrows and Ente
     await shell.page.waitForSelector('.suggestion[data-kind="history"]');
     await shell.page.waitForFunction(() => document.querySelector('.suggestion-title')?.textContent === 'Rechercher « gi »');
     assert.deepEqual((await rows(shell)).slice(0, 3), ['typed|Rechercher « gi »|', 'bookmark|GitHub|', 'history|Git - Livre|3×']);
-    assert.ok((await shell.argsOf('history.list')).some((args) => args[0] === 'gi' && args[1] === 40));
+    // The focus asks for the page's address; then one request a keystroke.
+    assert.deepEqual(await shell.argsOf('history.list'), [['https://exemple.fr/', 40], ['g', 40], ['gi', 40]]);
     assert.equal((await shell.argsOf('view.hide')).length, 1, 'the page view goes away while the list shows');
 
     const count = (await rows(shell)).length;

@@ -310,6 +310,21 @@ test('500 tabs: a page event draws again only the tab it changed', async () => {
     await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Encore', titleOf(tabs[1].id!));
     assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[1].id]);
     assert.equal(await shell.page.textContent(titleOf(tabs[300].id!)), 'Chargé');
+
+    // A page event brings that tab's record alone; one of a tab the strip does not hold changes nothing.
+    const record = (await event({ [tabs[42].id!]: { title: 'Un seul' } })).tabs[42];
+    await shell.page.evaluate('window.__markTabs()');
+    await shell.emit('tabs.changed', { tab: { ...record, id: 't_0_inconnu' } });
+    await shell.emit('tabs.changed', { tab: record });
+    await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Un seul', titleOf(tabs[42].id!));
+    assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[42].id]);
+    assert.equal(await shell.page.locator('.tab-strip .tab').count(), 500);
+    // The next whole list holding the same record draws nothing again.
+    await shell.page.evaluate('window.__markTabs()');
+    await shell.emit('tabs.list', await event({ [tabs[300].id!]: { title: 'Chargé' }, [tabs[7].id!]: { isLoading: true }, [tabs[1].id!]: { title: 'Encore' }, [tabs[42].id!]: { title: 'Un seul' } }));
+    await shell.emit('tabs.changed', { tab: { ...record, title: 'Fin' } });
+    await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Fin', titleOf(tabs[42].id!));
+    assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[42].id]);
   } finally {
     await shell.close();
   }

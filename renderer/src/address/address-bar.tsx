@@ -78,18 +78,33 @@ export function AddressBar(props: AddressBarProps) {
     if (known.list.length >= known.total) bookmarkIndexFor(known.list);
   }, [editing, kivo]);
 
+  // The history request of a typed text leaves from the key's own input event, before the field
+  // is drawn again; the effect below takes its answer rather than asking a second time.
+  const early = useRef<{ text: string; answer: Promise<HistoryEntry[]> } | null>(null);
+  const askEarly = (typed: string) => {
+    const t = typed.trim();
+    if (t === '') return;
+    const answer = kivo.history.list(t, HISTORY_QUERY_LIMIT);
+    // Taken by the effect, which reports its failure; one the effect never takes must not go unhandled.
+    answer.catch(() => undefined);
+    early.current = { text: t, answer };
+  };
+
   // Each change of the text or of the flag asks again; late answers to an earlier pair are
   // dropped, so the list always matches the latest text. Asked while the key is handled: a
   // passive effect would wait until the key has been drawn.
   useLayoutEffect(() => {
     const id = ++query.current;
     const t = text.trim();
+    const asked = early.current;
+    early.current = null;
     if (!editing || t === '') {
       setRows([]);
       setSelected(0);
       return;
     }
-    void Promise.allSettled([bookmarksNow(), kivo.history.list(t, HISTORY_QUERY_LIMIT)]).then(([b, h]) => {
+    const history = asked && asked.text === t ? asked.answer : kivo.history.list(t, HISTORY_QUERY_LIMIT);
+    void Promise.allSettled([bookmarksNow(), history]).then(([b, h]) => {
       if (id !== query.current) return;
       // A source that failed contributes nothing; the typed row still shows.
       const bookmarks: readonly Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
@@ -218,6 +233,7 @@ export function AddressBar(props: AddressBarProps) {
           autoCapitalize="off"
           spellCheck={false}
           onChange={(event) => {
+            askEarly(event.target.value);
             setText(event.target.value);
             // Typing always edits, also after a row was chosen with the pointer (the field kept the focus).
             setEditing(true);

@@ -1,12 +1,13 @@
 /**
  * The tab list as the core pushes it, held outside the components so that each part draws again
  * only for what it shows: a tab for its own record, the strip for the order and the active tab,
- * the rest for the whole list. The core sends the whole list after every page event, with every
- * record new; the records that did not change are kept, so that a title change draws one tab.
+ * the rest for the whole list. The core sends the whole list when the set, the order or the
+ * active tab changes, with every record new (the records that did not change are kept), and one
+ * tab's record after a page event.
  */
 
-import type { TabListEvent, TabListItem } from '../../../common/records/tabs';
-import { keepUnchangedTabs } from './tab-layout';
+import { applyTabChange, type TabChangedEvent, type TabListEvent, type TabListItem } from '../../../common/records/tabs';
+import { keepUnchangedTabs, sameRecord } from './tab-layout';
 
 /** The tabs' order and the active one: what the strip itself draws from. */
 export interface TabShape {
@@ -56,6 +57,18 @@ export class TabStore {
 
     for (const id of changed) for (const listener of [...(this.tabListeners.get(id) ?? [])]) listener();
     if (reshaped) for (const listener of [...this.shapeListeners]) listener();
+    for (const listener of [...this.listListeners]) listener();
+  }
+
+  /** One tab's new record; a tab the list does not hold (yet) is left to the list that brings it. */
+  change(event: TabChangedEvent): void {
+    const tab = event?.tab;
+    if (!tab || typeof tab.id !== 'string') return;
+    const before = this.byId.get(tab.id);
+    if (!before || sameRecord(before, tab)) return;
+    this.list = applyTabChange(this.list, { tab });
+    this.byId.set(tab.id, tab);
+    for (const listener of [...(this.tabListeners.get(tab.id) ?? [])]) listener();
     for (const listener of [...this.listListeners]) listener();
   }
 

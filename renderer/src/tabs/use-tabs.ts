@@ -42,6 +42,7 @@ export function useTabs(kivo: KivoClient, { onAddressChange, report }: TabsOptio
   useEffect(() => {
     const offs = [
       kivo.on('tabs.list', (event) => store.set(event)),
+      kivo.on('tabs.changed', (event) => store.change(event)),
       kivo.on('navigation.state', (next) => {
         const seen = lastSeen.current;
         if (seen.seen && next.url !== seen.url) addressChanged.current();
