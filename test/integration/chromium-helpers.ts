@@ -74,10 +74,21 @@ export function nextEvent<A extends unknown[]>(
 }
 
 /**
+ * A wait's limit only ends a test that would otherwise hang: on a machine busy with other suites a
+ * page load or a shell frame can take many times its idle time, so no limit is shorter than this.
+ */
+const SHORTEST_LIMIT_MS = 30_000;
+
+function cap(ms: number): number {
+  return Math.max(ms, SHORTEST_LIMIT_MS);
+}
+
+/**
  * Polls `probe` until it returns a value other than undefined/false, or fails after `ms`. A probe
  * that never settles (a script in a page that hangs) fails the wait too, `ms` after it began.
  */
 export async function until<T>(probe: () => T | Promise<T>, ms = 10000, what = 'condition'): Promise<Exclude<T, undefined | false | null>> {
+  ms = cap(ms);
   const end = Date.now() + ms;
   for (;;) {
     const v = await withTimeout(Promise.resolve().then(probe), ms, `${what} (its probe did not answer)`);
@@ -88,6 +99,7 @@ export async function until<T>(probe: () => T | Promise<T>, ms = 10000, what = '
 }
 
 export function withTimeout<T>(p: Promise<T>, ms = 10000, what = 'operation'): Promise<T> {
+  ms = cap(ms);
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`Timed out after ${ms} ms: ${what}`)), ms);
     p.then(
