@@ -263,17 +263,21 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
   test('a private tab is never filled, never offers to save and shows no list', async () => {
     vault.add({ title: 'Privé', url: `${server.origin}/`, username: 'iris@exemple.fr', password: 'pw-iris', notes: '' });
     const ordinary = core.browser.activeTabId!;
+    const loaded = new Set<string>();
+    const stop = core.browser.tabController.on('page-loaded', (t) => loaded.add(t.id));
     const privateTab = core.browser.createTab(`${server.origin}/login`, true, true);
     const tab = core.browser.tabs.get(privateTab)!;
     const asked = saveQuestions().length;
     try {
-      await until(async () => tab.url === `${server.origin}/login` && !tab.isLoading && (await js('document.readyState === "complete"')), 15000, 'the private page loaded');
+      await until(() => loaded.has(privateTab) && tab.url === `${server.origin}/login` && !tab.isLoading, 15000, 'the private page loaded');
+      stop();
       assert.equal(await value('p'), '', 'not filled on load');
       await typeInto('u', 'iris@exemple.fr');
       await typeInto('p', 'autre-en-prive');
       await js('document.getElementById("go").click()');
       await until(() => tab.url === `${server.origin}/apres`, 10000, 'the private form sent');
     } finally {
+      stop();
       core.browser.closeTab(privateTab);
       core.browser.activateTab(ordinary);
     }
