@@ -45,6 +45,8 @@ import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation
 import { loginCaptureModule } from './vault/login-capture-module';
 import { PasswordStore } from './vault/password-store';
 import { vaultModule } from './vault/vault-module';
+import { captureModule, pageCaptureOf } from './capture/capture-module';
+import { contextMenuModule } from './context-menu/context-menu-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -196,6 +198,7 @@ export class KivoBrowser implements ShellHost {
    * first, so that no request of a new partition passes unfiltered) and of their starts.
    */
   private buildModules(): KivoModule[] {
+    const capture = pageCaptureOf(this, this.now);
     return [
       ...coreAreaModules(this, this.logger),
       historyModule(this.history, this.tabController, () => this.clearHistory()),
@@ -232,6 +235,8 @@ export class KivoBrowser implements ShellHost {
         this.tabController,
         this.push,
       ),
+      captureModule(capture),
+      contextMenuModule(this, capture),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
