@@ -114,6 +114,18 @@ function toRgbaRows(raw: Buffer, slice: PngHeader): Buffer {
   return out;
 }
 
+/** Every pixel of a PNG as RGBA, row after row. */
+export async function decodePng(png: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }> {
+  const parsed = parsePng(png);
+  const stride = parsed.width * CHANNELS[parsed.colorType];
+  const raw = await inflate(Buffer.concat(parsed.idat));
+  if (raw.length < (stride + 1) * parsed.height) throw new Error('Image PNG tronquée');
+  const rows = toRgbaRows(raw, parsed);
+  const data = new Uint8Array(parsed.width * parsed.height * 4);
+  for (let y = 0; y < parsed.height; y++) data.set(rows.subarray(y * (parsed.width * 4 + 1) + 1, (y + 1) * (parsed.width * 4 + 1)), y * parsed.width * 4);
+  return { width: parsed.width, height: parsed.height, data };
+}
+
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
