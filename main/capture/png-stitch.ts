@@ -10,7 +10,8 @@
  */
 
 import { promisify } from 'node:util';
-import { createDeflate, inflate as inflateCb } from 'node:zlib';
+import { once } from 'node:events';
+import { createDeflate, createInflate, inflate as inflateCb } from 'node:zlib';
 
 const inflate = promisify(inflateCb);
 
@@ -90,6 +91,7 @@ function unfilterRow(filter: number, row: Buffer, prev: Buffer | null, bpp: numb
 function toRgbaRows(raw: Buffer, slice: PngHeader): Buffer {
   const bpp = CHANNELS[slice.colorType];
   const stride = slice.width * bpp;
+  if (raw.length < (stride + 1) * slice.height) throw new Error('Image PNG tronquée');
   const out = Buffer.alloc((slice.width * 4 + 1) * slice.height);
   let prev: Buffer | null = null;
   for (let y = 0; y < slice.height; y++) {
@@ -117,9 +119,7 @@ function toRgbaRows(raw: Buffer, slice: PngHeader): Buffer {
 /** Every pixel of a PNG as RGBA, row after row. */
 export async function decodePng(png: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }> {
   const parsed = parsePng(png);
-  const stride = parsed.width * CHANNELS[parsed.colorType];
   const raw = await inflate(Buffer.concat(parsed.idat));
-  if (raw.length < (stride + 1) * parsed.height) throw new Error('Image PNG tronquée');
   const rows = toRgbaRows(raw, parsed);
   const data = new Uint8Array(parsed.width * parsed.height * 4);
   for (let y = 0; y < parsed.height; y++) data.set(rows.subarray(y * (parsed.width * 4 + 1) + 1, (y + 1) * (parsed.width * 4 + 1)), y * parsed.width * 4);
@@ -149,6 +149,44 @@ function chunk(type: string, body: Buffer): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32([head.subarray(4), body]), 0);
   return Buffer.concat([head, body, crc]);
+}
+
+/**
+ * A slice's rows into the output as they inflate, a few kilobytes at a time: its first row
+ * unfiltered, the others as they are, nothing past its last row.
+ */
+async function passRows(slice: ParsedPng, write: (data: Buffer) => Promise<void>): Promise<void> {
+  const bpp = CHANNELS[slice.colorType];
+  const rowBytes = slice.width * bpp + 1;
+  const expected = rowBytes * slice.height;
+  if (expected === 0) return;
+  const inflater = createInflate();
+  inflater.end(Buffer.concat(slice.idat));
+  let head: Buffer[] = [];
+  let headBytes = 0;
+  let passed = 0;
+  for await (const piece of inflater as AsyncIterable<Buffer>) {
+    let data = piece;
+    if (passed === 0) {
+      head.push(data);
+      headBytes += data.length;
+      if (headBytes < rowBytes) continue;
+      data = Buffer.concat(head);
+      head = [];
+      unfilterRow(data[0], data.subarray(1, rowBytes), null, bpp);
+      data[0] = 0;
+    }
+    if (passed + data.length > expected) data = data.subarray(0, expected - passed);
+    if (data.length > 0) {
+      passed += data.length;
+      await write(data);
+    }
+    if (passed >= expected) {
+      inflater.destroy();
+      return;
+    }
+  }
+  throw new Error('Image PNG tronquée');
 }
 
 /**
@@ -186,26 +224,14 @@ export async function stitchPngSlices(slices: readonly Uint8Array[]): Promise<{ 
     deflate.on('end', resolve);
     deflate.on('error', reject);
   });
-  const write = (data: Buffer) =>
-    new Promise<void>((resolve, reject) => {
-      deflate.write(data, (err) => (err ? reject(err) : resolve()));
-    });
+  const write = async (data: Buffer) => {
+    if (!deflate.write(data)) await once(deflate, 'drain');
+  };
 
   try {
     for (const slice of parsed) {
-      const bpp = CHANNELS[slice.colorType];
-      const stride = slice.width * bpp;
-      const raw = await inflate(Buffer.concat(slice.idat));
-      if (raw.length < (stride + 1) * slice.height) throw new Error('Image PNG tronquée');
-      if (!sameType) {
-        await write(toRgbaRows(raw, slice));
-        continue;
-      }
-      if (slice.height === 0) continue;
-      const first = raw.subarray(1, stride + 1);
-      unfilterRow(raw[0], first, null, bpp);
-      raw[0] = 0;
-      await write(raw.subarray(0, (stride + 1) * slice.height));
+      if (sameType) await passRows(slice, write);
+      else await write(toRgbaRows(await inflate(Buffer.concat(slice.idat)), slice));
     }
     deflate.end();
     await ended;
