@@ -82,6 +82,10 @@ test('a long selection: 40 characters and "…" in the labels, all of it in the 
   h.rightClick(view, { selectionText: 'a & b' });
   h.os.clickMenuItem('Rechercher « a & b » avec Cherche');
   assert.equal(h.browser.activeTab()!.url, 'https://cherche.test/?q=a%20%26%20b');
+  // Half of an emoji, as a selection cut inside it gives: searched with a replacement character.
+  h.rightClick(view, { selectionText: 'prix \uD83D' });
+  h.os.clickMenuItem('Rechercher « prix \uD83D » avec Cherche');
+  assert.equal(h.browser.activeTab()!.url, 'https://cherche.test/?q=prix%20%EF%BF%BD');
 });
 
 test('new tabs keep the private flag and the container of the clicked tab', async () => {

@@ -14,6 +14,8 @@ import type { CorrectionResult } from './correction';
 export const CORRECTION_TITLE = 'Correction';
 export const NO_MISTAKE = 'Aucune faute detectee.';
 const SHORT_LENGTH = 40;
+/** A surrogate half without its partner: page text can hold one, and percent-encoding throws on it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export interface ContextMenuHost {
   readonly os: OsServices;
@@ -37,6 +39,11 @@ export interface ContextMenuHost {
 export function shortForm(selection: string): string {
   const cut = Array.from(selection.trim()).slice(0, SHORT_LENGTH).join('');
   return Array.from(selection).length > SHORT_LENGTH ? `${cut}…` : cut;
+}
+
+/** The whole selection as a query component of a search address. */
+export function searchQuery(selection: string): string {
+  return encodeURIComponent(selection.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 export function correctionNotice(nb: number, editable: boolean): string {
@@ -102,7 +109,7 @@ export class PageContextMenu {
         item(editable ? 'Corriger les fautes' : 'Corriger et copier', () => this.correct(view, text, true, editable)),
         item(editable ? 'Corriger tout (style compris)' : 'Corriger tout et copier', () => this.correct(view, text, false, editable)),
         separator,
-        item(`Rechercher « ${short} » avec ${search.name}`, () => openTab(search.url + encodeURIComponent(text))),
+        item(`Rechercher « ${short} » avec ${search.name}`, () => openTab(search.url + searchQuery(text))),
         item(`Traduire « ${short} » en français`, () => this.host.push('translation.request', { text, target: 'fr' })),
         item('Copier', () => view.editCommand('copy')),
         separator,
