@@ -7,7 +7,7 @@ import { filteredPng } from '../testing/png-fixtures';
 import type { MemoryLogger } from '../log';
 import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
 import { pdfFileName, safeTitle, screenshotFileName, timeStamp } from './capture-names';
-import { MAX_SIDE } from './full-page-capture';
+import { COMMAND_TIMEOUT_MS, MAX_SIDE } from './full-page-capture';
 
 const roots: string[] = [];
 after(() => {
@@ -110,6 +110,19 @@ test('screenshot fallbacks and failures', async (t) => {
     assert.equal(reply.ok, true);
     assert.equal(path.basename(reply.file!), 'Kivo-capture-2026-08-27T10-15-30.png');
     assert.ok(view.calls.some((c) => c.method === 'capturePage'));
+  });
+
+  await t.test('a page that never draws: the slice gives up after its time, the visible area is taken', async (st) => {
+    const h = await boot();
+    const view = h.open('Figée');
+    view.debugger.responder = (method) => (method === 'Page.getLayoutMetrics' ? { cssContentSize: { width: 100, height: 100 } } : new Promise(() => undefined));
+    st.mock.timers.enable({ apis: ['setTimeout'] });
+    const reply = h.screenshot('full');
+    while (!view.debugger.commands.some((c) => c.method === 'Page.captureScreenshot')) await new Promise<void>((resolve) => setImmediate(resolve));
+    st.mock.timers.tick(COMMAND_TIMEOUT_MS);
+    assert.equal((await reply).ok, true);
+    assert.ok(view.calls.some((c) => c.method === 'capturePage'));
+    assert.equal(view.debugger.isAttached(), false);
   });
 
   await t.test('a page without a size is taken at 1280 × 800; "visible" never touches the channel', async () => {

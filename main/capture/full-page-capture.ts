@@ -11,6 +11,16 @@ export const MAX_SIDE = 16_384;
 export const FALLBACK_SIZE = { width: 1280, height: 800 } as const;
 /** Height of one capture: a quarter of the largest texture. */
 export const SLICE_HEIGHT = 4096;
+/** A page that never draws a frame would keep a command waiting for good. */
+export const COMMAND_TIMEOUT_MS = 20_000;
+
+function send(channel: PageView['debugger'], method: string, params?: Record<string, unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${method} : pas de réponse en ${COMMAND_TIMEOUT_MS / 1000} s`)), COMMAND_TIMEOUT_MS);
+  });
+  return Promise.race([channel.sendCommand(method, params), late]).finally(() => clearTimeout(timer));
+}
 
 interface LayoutMetrics {
   cssContentSize?: { width?: unknown; height?: unknown };
@@ -51,10 +61,10 @@ export async function captureFullPage(view: PageView, sliceHeight = SLICE_HEIGHT
     }
   }
   try {
-    const { width, height } = captureSize(await channel.sendCommand('Page.getLayoutMetrics'));
+    const { width, height } = captureSize(await send(channel, 'Page.getLayoutMetrics'));
     const slices: Uint8Array[] = [];
     for (const slice of slicesOf(height, sliceHeight)) {
-      const reply = (await channel.sendCommand('Page.captureScreenshot', {
+      const reply = (await send(channel, 'Page.captureScreenshot', {
         format: 'png',
         captureBeyondViewport: true,
         clip: { x: 0, y: slice.y, width, height: slice.height, scale: 1 },
