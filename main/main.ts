@@ -61,6 +61,8 @@ import { openActiveProfile } from './profiles/open-profile';
 import type { ProfileManager } from './profiles/profile-manager';
 import { profilesModule } from './profiles/profiles-module';
 import { googleConfigFromEnv, type GoogleOAuthConfig } from './profiles/google-link';
+import { captureModule, pageCaptureOf } from './capture/capture-module';
+import { contextMenuModule } from './context-menu/context-menu-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -244,6 +246,7 @@ export class KivoBrowser implements ShellHost {
    * first, so that no request of a new partition passes unfiltered) and of their starts.
    */
   private buildModules(): KivoModule[] {
+    const capture = pageCaptureOf(this, this.now);
     return [
       ...coreAreaModules(this, this.logger),
       historyModule(this.history, this.tabController, () => this.clearHistory()),
@@ -283,6 +286,8 @@ export class KivoBrowser implements ShellHost {
       watchersModule(this.watcherRunner),
       sshModule(this.ssh, this.push),
       profilesModule(this.profileManager, this.google, this.profilesHost()),
+      captureModule(capture),
+      contextMenuModule(this, capture),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
