@@ -45,6 +45,11 @@ import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation
 import { loginCaptureModule } from './vault/login-capture-module';
 import { PasswordStore } from './vault/password-store';
 import { vaultModule } from './vault/vault-module';
+import type { ServiceAddresses } from './translation/service-addresses';
+import { TranslationService } from './translation/translation-service';
+import { translationModule } from './translation/translation-module';
+import { SpellChecker, type Correction } from './writing-tools/spell-checker';
+import { writingToolsModule } from './writing-tools/writing-tools-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -67,6 +72,8 @@ export interface KivoBrowserOptions {
   adblock?: AdBlockNetworkConfig;
   /** The VPN's exits, account and address-echo service (installation settings). */
   vpn?: VpnInstallation;
+  /** The translation and text-checking services' base addresses (installation settings). */
+  services?: ServiceAddresses;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -115,6 +122,8 @@ export class KivoBrowser implements ShellHost {
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
   readonly containers: ContainerStore;
+  readonly translation: TranslationService;
+  readonly spellChecker: SpellChecker;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -185,6 +194,8 @@ export class KivoBrowser implements ShellHost {
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
+    this.translation = new TranslationService(options.services?.translation ?? null);
+    this.spellChecker = new SpellChecker(options.services?.spellCheck ?? [], () => this.engine.partition(DEFAULT_PARTITION));
 
     this.tabController = this.buildTabController();
     this.modules = this.buildModules();
@@ -216,6 +227,8 @@ export class KivoBrowser implements ShellHost {
       downloadsModule(this.downloads, this.push),
       vaultModule(this.passwords, this.push, { os: this.os, mainWindow: () => this.mainWindow, downloadsFolder: () => this.engine.getPath('downloads'), now: this.now }),
       permissionsModule(this),
+      translationModule(this.translation, () => this.engine.partition(DEFAULT_PARTITION)),
+      writingToolsModule(this.spellChecker),
       containersModule(this.containers, {
         createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
         pushTabList: () => this.tabController.pushTabList(),
@@ -313,6 +326,11 @@ export class KivoBrowser implements ShellHost {
     } catch {
       // A notification that cannot be shown is not worth more than its absence.
     }
+  }
+
+  /** Corrects a text with the writing tools' checker (the page menu's correction entries). */
+  corrigerTexte(texte: string, seulementFautes: boolean): Promise<Correction> {
+    return this.spellChecker.corrigerTexte(texte, seulementFautes);
   }
 
   applyTheme(): void {

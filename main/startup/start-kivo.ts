@@ -7,6 +7,7 @@ import { extractLaunchUrl } from './launch-url';
 import { PILOTAGE_PORT, readPilotage } from './remote-control';
 import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
 import { readVpnInstallation } from '../vpn/vpn-installation';
+import { readServiceAddresses } from '../translation/service-addresses';
 import { LOCATIONS } from '../vpn/vpn-manager';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
@@ -87,6 +88,7 @@ export function startKivo(options: StartOptions): Started | null {
     shell,
     adblock: adBlockConfigFromEnv(options.env),
     vpn: readVpnInstallation(options.env, engine.getResourcesPath(), LOCATIONS, logger),
+    services: readServiceAddresses(options.env, logger),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();
