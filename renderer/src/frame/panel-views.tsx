@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { DownloadsPanel } from '../downloads/downloads-panel';
 import { HistoryPanel } from '../history/history-panel';
+import { TranslatorPanel } from '../translator/translator-panel';
+import { WritingToolsPanel } from '../writing-tools/writing-tools-panel';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import type { FrameRoutines } from './frame-routines';
@@ -36,6 +38,8 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  translator: (h) => <TranslatorPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} request={h.data.translatorRequest} />,
+  writingTools: (h) => <WritingToolsPanel kivo={h.kivo} open={h.open} zIndex={h.zIndex} close={h.close} opening={h.data.writingToolsOpening} />,
   saveBanner: (h) =>
     h.open && (
       <SaveBanner
