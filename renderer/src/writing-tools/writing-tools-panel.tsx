@@ -30,6 +30,9 @@ const GROUPS: Array<[PasswordGroup, string]> = [
   ['symbols', 'Symboles'],
 ];
 
+/** The chrome's z-index in styles.css: a dialog over the whole window is drawn above it. */
+const CHROME_Z = 10;
+
 const randomBytes = (count: number): Uint8Array => crypto.getRandomValues(new Uint8Array(count));
 
 export interface WritingToolsPanelProps {
@@ -150,7 +153,7 @@ export function WritingToolsPanel({ kivo, open, zIndex, close, opening }: Writin
   return (
     <div
       className="overlay window-dialog writing-tools-backdrop"
-      style={{ zIndex }}
+      style={{ zIndex: CHROME_Z + zIndex }}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) close();
       }}
