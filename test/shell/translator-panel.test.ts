@@ -30,25 +30,25 @@ test('the menu\'s request opens it with the text; one request 350 ms after the l
     await shell.page.waitForFunction(() => document.querySelectorAll('select[aria-label="Langue source"] option').length === 4);
     assert.deepEqual(await shell.page.$$eval('select[aria-label="Langue cible"] option', (os) => os.map((o) => (o as HTMLOptionElement).value)), ['en', 'fr', 'de']);
     assert.equal(await shell.page.inputValue('select[aria-label="Langue cible"]'), 'fr');
-    assert.equal(await result(shell), 'Traduction...');
     assert.equal(await shell.page.textContent('.translator-count'), '11 caractères');
 
-    await shell.page.clock.runFor(360);
     await shell.page.waitForFunction(() => document.querySelector('.translator-result')?.textContent === 'Bonjour le monde');
     assert.deepEqual(await shell.argsOf('translation.text'), [['Hello world', 'fr', 'auto']]);
 
-    // Quick typing: nothing until 350 ms after the last key, then one request with the whole text.
+    // Quick typing, with the page's time held: nothing until 350 ms after the last key, then one
+    // request with the whole text.
     await shell.page.focus('.translator-text');
+    await shell.page.clock.pauseAt((await shell.page.evaluate(() => Date.now())) + 1000);
     await shell.page.keyboard.type(' again');
-    await shell.page.clock.runFor(340);
+    await shell.page.clock.runFor(349);
     assert.equal((await shell.argsOf('translation.text')).length, 1);
-    await shell.page.clock.runFor(20);
-    await shell.page.waitForFunction(() => document.querySelector('.translator-result')?.textContent === 'Bonjour le monde');
+    await shell.page.clock.runFor(2);
     assert.deepEqual((await shell.argsOf('translation.text')).slice(1), [['Hello world again', 'fr', 'auto']]);
+    await shell.page.clock.resume();
+    await shell.page.waitForFunction(() => document.querySelector('.translator-result')?.textContent === 'Bonjour le monde');
 
     await shell.page.selectOption('select[aria-label="Langue source"]', 'en');
     await shell.page.selectOption('select[aria-label="Langue cible"]', 'de');
-    await shell.page.clock.runFor(360);
     await shell.page.waitForFunction(() => document.querySelector('.translator-result')?.textContent === 'Bonjour le monde');
     assert.deepEqual((await shell.argsOf('translation.text')).at(-1), ['Hello world again', 'de', 'en']);
 
@@ -59,8 +59,7 @@ test('the menu\'s request opens it with the text; one request 350 ms after the l
     // A blank text clears the result without a request.
     const asked = (await shell.argsOf('translation.text')).length;
     await shell.page.fill('.translator-text', '   ');
-    await shell.page.clock.runFor(400);
-    assert.equal(await result(shell), 'La traduction apparaîtra ici.');
+    await shell.page.waitForFunction(() => document.querySelector('.translator-result')?.textContent === 'La traduction apparaîtra ici.');
     assert.equal((await shell.argsOf('translation.text')).length, asked);
 
     await shell.page.keyboard.press('Escape');
@@ -80,11 +79,12 @@ test('the menu\'s request opens it with the text; one request 350 ms after the l
 });
 
 test('the service fails: its message in red; no language list: "Détection auto" and French still work', async () => {
-  const shell = await open({ failures: { 'translation.text': 'HTTP 503', 'translation.languages': 'down' } });
+  // A slow failure: "Traduction..." shows while it runs.
+  const shell = await open({ failures: { 'translation.text': 'HTTP 503', 'translation.languages': 'down' }, delays: { 'translation.text': 1500 } });
   try {
     await shell.emit('translation.request', { text: 'Hello', target: 'fr' });
     await shell.page.waitForSelector(DIALOG);
-    await shell.page.clock.runFor(360);
+    await shell.page.waitForFunction(() => document.querySelector('.translator-result')?.textContent === 'Traduction...');
     await shell.page.waitForSelector('.translator-result.error');
     assert.equal(await result(shell), 'HTTP 503');
     assert.equal(await shell.page.$('text=📋 Copier'), null);
