@@ -286,7 +286,7 @@ export function WritingToolsPanel({ kivo, open, zIndex, close, opening }: Writin
               Generer un nouveau mot de passe
             </button>
             <footer className="writing-tools-footer">
-              Le mot de passe est genere localement, avec la source aleatoire cryptographique du systeme ; il n'est jamais envoye sur Internet.
+              Le mot de passe est généré localement, avec la source aléatoire cryptographique du système ; il n'est jamais envoyé sur Internet.
             </footer>
           </div>
         )}
