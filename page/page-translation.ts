@@ -140,9 +140,9 @@ export class PageTranslation {
     for (const entry of entries) {
       const { node, original } = entry;
       if (node.data !== original) continue;
-      const lead = /^\s*/.exec(original)![0];
-      const trail = original.length > lead.length ? /\s*$/.exec(original)![0] : '';
-      const text = lead + translation + trail;
+      const start = original.length - original.trimStart().length;
+      const end = original.trimEnd().length;
+      const text = original.slice(0, start) + translation + original.slice(end);
       node.data = text;
       entry.written = text;
     }
