@@ -63,6 +63,11 @@ import { profilesModule } from './profiles/profiles-module';
 import { googleConfigFromEnv, type GoogleOAuthConfig } from './profiles/google-link';
 import { captureModule, pageCaptureOf } from './capture/capture-module';
 import { contextMenuModule } from './context-menu/context-menu-module';
+import type { ServiceAddresses } from './translation/service-addresses';
+import { TranslationService } from './translation/translation-service';
+import { translationModule } from './translation/translation-module';
+import { SpellChecker, type Correction } from './writing-tools/spell-checker';
+import { writingToolsModule } from './writing-tools/writing-tools-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -89,6 +94,8 @@ export interface KivoBrowserOptions {
   anthropic?: Partial<AnthropicConfig>;
   /** The Google OAuth client and Google's addresses (tests point them at 127.0.0.1). */
   google?: GoogleOAuthConfig;
+  /** The translation and text-checking services' base addresses (installation settings). */
+  services?: ServiceAddresses;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -142,6 +149,8 @@ export class KivoBrowser implements ShellHost {
   /** The checks of the watched pages and their scheduled run. */
   readonly watcherRunner: WatcherRunner;
   readonly ssh: SshManager;
+  readonly translation: TranslationService;
+  readonly spellChecker: SpellChecker;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
   readonly agent: AgentNavigateur;
@@ -232,6 +241,8 @@ export class KivoBrowser implements ShellHost {
       },
     });
     this.ssh = new SshManager({ folder: profileDir, logger: this.logger, now: this.now });
+    this.translation = new TranslationService(options.services?.translation ?? null);
+    this.spellChecker = new SpellChecker(options.services?.spellCheck ?? [], () => this.engine.partition(DEFAULT_PARTITION));
 
     this.tabController = this.buildTabController();
     this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
@@ -267,6 +278,8 @@ export class KivoBrowser implements ShellHost {
       downloadsModule(this.downloads, this.push),
       vaultModule(this.passwords, this.push, { os: this.os, mainWindow: () => this.mainWindow, downloadsFolder: () => this.engine.getPath('downloads'), now: this.now }),
       permissionsModule(this),
+      translationModule(this.translation, () => this.engine.partition(DEFAULT_PARTITION)),
+      writingToolsModule(this.spellChecker),
       containersModule(this.containers, {
         createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
         pushTabList: () => this.tabController.pushTabList(),
@@ -394,6 +407,11 @@ export class KivoBrowser implements ShellHost {
     } catch {
       // A notification that cannot be shown is not worth more than its absence.
     }
+  }
+
+  /** Corrects a text with the writing tools' checker (the page menu's correction entries). */
+  corrigerTexte(texte: string, seulementFautes: boolean): Promise<Correction> {
+    return this.spellChecker.corrigerTexte(texte, seulementFautes);
   }
 
   applyTheme(): void {

@@ -10,6 +10,7 @@ import { IdentifierMemory } from './identifier-memory';
 import { fillLoginWithRetries } from './login-fill';
 import { watchSignIns } from './sign-in-watch';
 import { relayThemeToggle } from './theme-toggle';
+import { PageTranslation } from './page-translation';
 
 const client = pageClient();
 // Frames other than the top document have nothing to do here: no login is read from or
@@ -22,4 +23,6 @@ if (client && window.top === window) {
   client.on('login.fill', (login) => fillLoginWithRetries(window, login));
   client.on('card.fill', (card) => fillCard(document, card));
   relayThemeToggle(client);
+  const translation = new PageTranslation((texts, target) => client.request('translation.batch', { texts, target }));
+  client.on('page.translate', (message) => void translation.toggle(message?.target || 'fr'));
 }

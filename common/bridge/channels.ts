@@ -299,6 +299,7 @@ const EVENTS = {
   'sidebar.shortcuts': true,
   'find.result': true,
   'translation.request': true,
+  'tools.open': true,
   'update.state': true,
   'passwords.needed': true,
   'passwords.locked': true,

@@ -14,11 +14,21 @@ export interface SpellCheckAnswer {
   matches: SpellCheckMatch[];
 }
 
+export type WritingToolsTab = 'spell' | 'password';
+
+/** Opens the writing tools on a tab; a text replaces the correction tab's. */
+export interface WritingToolsRequest {
+  tab: WritingToolsTab;
+  text?: string;
+}
+
 export interface ToolsArea {
   requests: {
     /** The service's answer as it came, or `error` when no endpoint answered. */
     spellCheck: { args: [text: string]; reply: SpellCheckAnswer | { error: string } };
   };
   sends: None;
-  events: None;
+  events: {
+    open: WritingToolsRequest;
+  };
 }

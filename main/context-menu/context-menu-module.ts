@@ -3,12 +3,11 @@ import type { KivoModule } from '../modules/kivo-module';
 import type { PageCapture } from '../capture/page-capture';
 import { searchUrl } from '../navigation/resolve-url';
 import { DEFAULT_SEARCH_NAME } from '../settings/defaults';
-import { correctionIndisponible } from './correction';
 import { PageContextMenu } from './page-context-menu';
 
 type MenuBrowser = Pick<
   KivoBrowser,
-  'os' | 'logger' | 'mainWindow' | 'tabController' | 'settings' | 'createTab' | 'back' | 'forward' | 'openPictureInPicture' | 'prevenir' | 'push'
+  'os' | 'logger' | 'mainWindow' | 'tabController' | 'settings' | 'createTab' | 'back' | 'forward' | 'openPictureInPicture' | 'prevenir' | 'push' | 'corrigerTexte'
 >;
 
 /** The page context menu, shown for every right click the tabs' pages report. */
@@ -30,8 +29,7 @@ export function contextMenuModule(browser: MenuBrowser, capture: PageCapture): K
     openPictureInPicture: () => browser.openPictureInPicture(),
     printPage: () => capture.printPage(),
     savePageAsPdf: () => capture.savePageAsPdf(),
-    // The writing tools' correction takes this place once they are in.
-    corrigerTexte: correctionIndisponible,
+    corrigerTexte: (texte, seulementFautes) => browser.corrigerTexte(texte, seulementFautes),
     prevenir: (title, body) => browser.prevenir(title, body),
     push: browser.push,
   });

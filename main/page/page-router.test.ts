@@ -2,7 +2,6 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FakePageView } from '../engine/fake';
 import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
-import { NOT_YET_AVAILABLE } from '../shell/not-yet-available';
 import { PAGE_REFUSED } from './page-router';
 
 after(() => stopBootedCores());
@@ -47,7 +46,7 @@ test('page messages: senders, channels and payloads are checked before any handl
 
   assert.deepEqual(await h.engine.pageMessage(privee, 'logins.identifiers', null), [], 'a private tab is never offered a login');
   await assert.rejects(h.engine.pageMessage(page, 'logins.identifiers', null, { isMainFrame: false }), new RegExp(PAGE_REFUSED), 'nor a frame inside the page');
-  await assert.rejects(h.engine.pageMessage(page, 'translation.batch', { texts: [] }), new RegExp(NOT_YET_AVAILABLE));
+  assert.deepEqual(await h.engine.pageMessage(page, 'translation.batch', { texts: [] }), [], 'a request the contract allows reaches its handler');
   assert.equal(await h.engine.pageMessage(page, 'login.submitted', LOGIN), undefined, 'a well-formed send is taken');
   assert.ok(!h.logger.lines.some((l) => l.text.includes('s3cret')), 'no password reaches the log');
 });

@@ -7,6 +7,7 @@ import { extractLaunchUrl } from './launch-url';
 import { PILOTAGE_PORT, readPilotage } from './remote-control';
 import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
 import { readVpnInstallation } from '../vpn/vpn-installation';
+import { readServiceAddresses } from '../translation/service-addresses';
 import { LOCATIONS } from '../vpn/vpn-manager';
 import { anthropicConfigFromEnv } from '../anthropic/anthropic-config';
 import { googleConfigFromEnv } from '../profiles/google-link';
@@ -91,6 +92,7 @@ export function startKivo(options: StartOptions): Started | null {
     vpn: readVpnInstallation(options.env, engine.getResourcesPath(), LOCATIONS, logger),
     anthropic: anthropicConfigFromEnv(options.env),
     google: googleConfigFromEnv(options.env),
+    services: readServiceAddresses(options.env, logger),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();

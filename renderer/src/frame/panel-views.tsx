@@ -5,6 +5,8 @@ import { AssistantPanel } from '../assistant/assistant-panel';
 import { DownloadsPanel } from '../downloads/downloads-panel';
 import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
+import { TranslatorPanel } from '../translator/translator-panel';
+import { WritingToolsPanel } from '../writing-tools/writing-tools-panel';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import { WatchersPanel } from '../watchers/watchers-panel';
@@ -55,6 +57,8 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   agent: (h) => h.open && <AgentPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   assistant: (h) => h.open && <AssistantPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   ssh: (h) => h.open && <SshPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  translator: (h) => <TranslatorPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} request={h.data.translatorRequest} />,
+  writingTools: (h) => <WritingToolsPanel kivo={h.kivo} open={h.open} zIndex={h.zIndex} close={h.close} opening={h.data.writingToolsOpening} />,
   saveBanner: (h) =>
     h.open && (
       <SaveBanner

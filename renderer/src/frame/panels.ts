@@ -13,6 +13,8 @@ import type { ShortcutAction } from '../../../common/shortcuts';
 export interface PanelData {
   changedWatchers: number;
   writingToolsTab: 'spell' | 'password';
+  /** The writing tools' latest opening (its tab, and a text for the correction tab). */
+  writingToolsOpening: { tab: 'spell' | 'password'; text?: string };
   translatorRequest: { text: string; target: string };
 }
 
@@ -54,7 +56,7 @@ export const PANELS = [
     closedByCloseAll: true,
     closedByEscape: true,
     shortcut: null,
-    view: { kind: 'overlay', form: 'window', title: (data) => (data.writingToolsTab === 'password' ? 'Générateur de mots de passe' : 'Correcteur') },
+    view: { kind: 'component' },
   },
   { id: 'mail', layer: 4, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'mail', view: { kind: 'overlay', form: 'mail', title: 'Mes boîtes mail' } },
   { id: 'import', layer: 5, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'overlay', form: 'window', title: 'Importer un navigateur' } },
@@ -88,12 +90,7 @@ export const PANELS = [
     closedByCloseAll: true,
     closedByEscape: true,
     shortcut: null,
-    view: {
-      kind: 'overlay',
-      form: 'page',
-      title: 'Traducteur',
-      body: ({ translatorRequest: r }) => (r.text ? `« ${r.text} » → ${r.target}` : undefined),
-    },
+    view: { kind: 'component' },
   },
 ] as const satisfies readonly PanelEntry[];
 

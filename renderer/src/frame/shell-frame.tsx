@@ -14,6 +14,7 @@ import type { TabStore } from '../tabs/tab-store';
 import { useTabs } from '../tabs/use-tabs';
 import { useVerticalTabs } from '../tabs/use-vertical-tabs';
 import { useTranslatorRequest } from '../translator/use-translator-request';
+import { useWritingToolsRequest } from '../writing-tools/use-writing-tools-request';
 import { useUpdate } from '../update/use-update';
 import { useVaultNeeded } from '../vault/use-vault-needed';
 import { useVpn, useVpnLocations } from '../vpn/use-vpn';
@@ -59,6 +60,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const downloads = useDownloads(kivo);
   const vpn = useVpn(kivo);
   const translatorRequest = useTranslatorRequest(kivo, () => openPanel('translator'));
+  const writingTools = useWritingToolsRequest(kivo, () => openPanel('writingTools'));
   const changedWatchers = useChangedWatchers(kivo);
   const update = useUpdate(kivo);
   const vpnLocations = useVpnLocations(kivo);
@@ -131,7 +133,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
 
-  const data: PanelData = { changedWatchers, writingToolsTab: 'spell', translatorRequest };
+  const data: PanelData = { changedWatchers, writingToolsTab: writingTools.opening.tab, writingToolsOpening: writingTools.opening, translatorRequest };
   const hostOf = (entry: (typeof PANEL_ENTRIES)[number]): PanelHost => ({
     kivo,
     open: open[entry.id],
