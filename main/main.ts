@@ -52,6 +52,8 @@ import { AssistantIA } from './assistant/assistant-ia';
 import { assistantModule } from './assistant/assistant-module';
 import { ArticleExtractor, extractorScriptCandidates } from './reader/article-extractor';
 import { readerModule } from './reader/reader-module';
+import { BrowserImporter } from './importer/browser-importer';
+import { importerModule } from './importer/importer-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -76,6 +78,8 @@ export interface KivoBrowserOptions {
   vpn?: VpnInstallation;
   /** Where the Messages API is (tests point it at 127.0.0.1). */
   anthropic?: Partial<AnthropicConfig>;
+  /** The process environment: where the other browsers' folders are (`LOCALAPPDATA`, `APPDATA`). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -121,6 +125,7 @@ export class KivoBrowser implements ShellHost {
   /** The vault; it reads its file at its first use, once the engine is ready. */
   readonly passwords: PasswordStore;
   readonly settings: SettingsStore;
+  readonly importer: BrowserImporter;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
   readonly containers: ContainerStore;
@@ -194,6 +199,16 @@ export class KivoBrowser implements ShellHost {
     });
     this.passwords = new PasswordStore({ folder: profileDir, logger: this.logger, crypto: this.os, now: this.now });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
+    this.importer = new BrowserImporter({
+      bookmarks: this.bookmarks,
+      logger: this.logger,
+      env: options.env ?? {},
+      home: () => this.engine.getPath('home'),
+      os: this.os,
+      mainWindow: () => this.mainWindow,
+      downloadsFolder: () => this.engine.getPath('downloads'),
+      now: this.now,
+    });
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
@@ -255,6 +270,7 @@ export class KivoBrowser implements ShellHost {
       agentModule(this.agent, { activeView: () => this.activeTab()?.view ?? null, showPageView: () => this.setPageViewHidden(false), push: this.push }),
       assistantModule(this.assistant, this.reader, { activePage: () => this.activeTab() ?? null, push: this.push }),
       readerModule(this.reader, () => this.activeTab()?.view ?? null),
+      importerModule(this.importer),
     ];
   }
 

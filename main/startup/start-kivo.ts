@@ -89,6 +89,7 @@ export function startKivo(options: StartOptions): Started | null {
     adblock: adBlockConfigFromEnv(options.env),
     vpn: readVpnInstallation(options.env, engine.getResourcesPath(), LOCATIONS, logger),
     anthropic: anthropicConfigFromEnv(options.env),
+    env: options.env,
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();
