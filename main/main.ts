@@ -54,6 +54,9 @@ import { ArticleExtractor, extractorScriptCandidates } from './reader/article-ex
 import { readerModule } from './reader/reader-module';
 import { BrowserImporter } from './importer/browser-importer';
 import { importerModule } from './importer/importer-module';
+import { UpdateManager } from './updater/update-manager';
+import type { UpdateClient } from './updater/update-client';
+import { updaterModule } from './updater/updater-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -80,6 +83,8 @@ export interface KivoBrowserOptions {
   anthropic?: Partial<AnthropicConfig>;
   /** The process environment: where the other browsers' folders are (`LOCALAPPDATA`, `APPDATA`). */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The platform's auto-update client (the product's needs Electron); without one nothing is checked. */
+  updateClient?: () => UpdateClient;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -124,6 +129,7 @@ export class KivoBrowser implements ShellHost {
   readonly vpn: VpnManager;
   /** The vault; it reads its file at its first use, once the engine is ready. */
   readonly passwords: PasswordStore;
+  readonly updater: UpdateManager;
   readonly settings: SettingsStore;
   readonly importer: BrowserImporter;
   readonly certExceptions: CertExceptionStore;
@@ -198,6 +204,18 @@ export class KivoBrowser implements ShellHost {
       checkPartition: () => this.engine.partition('kivo-vpn-check', { persistent: false }),
     });
     this.passwords = new PasswordStore({ folder: profileDir, logger: this.logger, crypto: this.os, now: this.now });
+    const updateClient = options.updateClient;
+    this.updater = new UpdateManager({
+      client: () => {
+        if (!updateClient) throw new Error('no update client');
+        return updateClient();
+      },
+      currentVersion: this.engine.getVersion(),
+      installed: this.engine.isPackaged() && updateClient !== undefined,
+      logger: this.logger,
+      feedUrl: options.env?.KIVO_UPDATE_FEED || undefined,
+      schedule: (kind, fn, ms) => this.addTimer(kind, fn, ms),
+    });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
     this.importer = new BrowserImporter({
       bookmarks: this.bookmarks,
@@ -271,6 +289,15 @@ export class KivoBrowser implements ShellHost {
       assistantModule(this.assistant, this.reader, { activePage: () => this.activeTab() ?? null, push: this.push }),
       readerModule(this.reader, () => this.activeTab()?.view ?? null),
       importerModule(this.importer),
+      updaterModule(this.updater, {
+        push: this.push,
+        mainWindow: () => this.mainWindow,
+        setUpdateReady: (ready) => {
+          if (ready === this.updateReady) return;
+          this.updateReady = ready;
+          this.layoutActiveTab();
+        },
+      }),
     ];
   }
 

@@ -20,7 +20,8 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron'],
+    // The updater is a dependency of the packaged application, loaded from its node_modules.
+    external: ['electron', 'electron-updater'],
   }),
   // Preloads run sandboxed: they may require only 'electron' itself.
   build({

@@ -9,6 +9,7 @@ import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
 import { readVpnInstallation } from '../vpn/vpn-installation';
 import { LOCATIONS } from '../vpn/vpn-manager';
 import { anthropicConfigFromEnv } from '../anthropic/anthropic-config';
+import type { UpdateClient } from '../updater/update-client';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -37,6 +38,8 @@ export interface StartOptions {
   /** Overrides where the shell page comes from (tests serve their own build). */
   shell?: { url: string } | { file: string };
   now?: () => number;
+  /** The platform's auto-update client, built only in an installed build. */
+  updateClient?: () => UpdateClient;
 }
 
 export interface Started {
@@ -90,6 +93,7 @@ export function startKivo(options: StartOptions): Started | null {
     vpn: readVpnInstallation(options.env, engine.getResourcesPath(), LOCATIONS, logger),
     anthropic: anthropicConfigFromEnv(options.env),
     env: options.env,
+    ...(options.updateClient ? { updateClient: options.updateClient } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();
