@@ -51,7 +51,7 @@ export function SidePanelPlaceholder(props: { title: string; top: number; zIndex
  * The sidebar's column: a 12 px trigger strip that expands to 240 px under the pointer and
  * collapses 250 ms after the pointer leaves. Its content belongs to the sidebar module.
  */
-export function SidebarPlaceholder(props: { expanded: boolean; top: number; zIndex: number; setExpanded(open: boolean): void }) {
+export function SidebarPlaceholder(props: { expanded: boolean; top: number; zIndex: number; setExpanded(open: boolean): void; openImport(): void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -73,7 +73,12 @@ export function SidebarPlaceholder(props: { expanded: boolean; top: number; zInd
       }}
     >
       {props.expanded ? (
-        <p className="sidebar-soon">Raccourcis, outils et services Kivo arrivent dans une prochaine version.</p>
+        <>
+          <button type="button" className="sidebar-entry" onClick={props.openImport}>
+            <span className="emoji">📥</span> Importer un navigateur
+          </button>
+          <p className="sidebar-soon">Raccourcis, outils et services Kivo arrivent dans une prochaine version.</p>
+        </>
       ) : (
         <>
           <span className="trigger-dot" />

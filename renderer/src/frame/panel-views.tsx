@@ -5,6 +5,7 @@ import { AssistantPanel } from '../assistant/assistant-panel';
 import { DownloadsPanel } from '../downloads/downloads-panel';
 import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
+import { ImportDialog } from '../importer/import-dialog';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import type { FrameRoutines } from './frame-routines';
@@ -35,7 +36,10 @@ export interface PanelHost {
  * Each decides what it keeps while closed (the history keeps its search text).
  */
 const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => ReactNode } = {
-  sidebar: (h) => <SidebarPlaceholder expanded={h.open} top={h.top} zIndex={h.zIndex} setExpanded={h.setOpen} />,
+  sidebar: (h) => (
+    <SidebarPlaceholder expanded={h.open} top={h.top} zIndex={h.zIndex} setExpanded={h.setOpen} openImport={() => h.panels.openPanel('import')} />
+  ),
+  import: (h) => h.open && <ImportDialog kivo={h.kivo} zIndex={h.zIndex} close={h.close} />,
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
