@@ -16,7 +16,7 @@ after(() => {
 
 const NOW = Date.UTC(2026, 11, 25, 10, 30);
 
-function setUp() {
+function setUp(maxBookmarkFileBytes?: number) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-importer-'));
   roots.push(root);
   const local = path.join(root, 'Local');
@@ -35,6 +35,7 @@ function setUp() {
     mainWindow: () => null,
     downloadsFolder: () => path.join(root, 'Downloads'),
     now: () => NOW,
+    ...(maxBookmarkFileBytes ? { maxBookmarkFileBytes } : {}),
   });
   const chrome = (...parts: string[]) => [local, 'Google', 'Chrome', 'User Data', ...parts];
   return { root, local, roaming, store, importer, logger, fakeOs, chrome, announced: () => announced };
@@ -211,4 +212,14 @@ test('export: the Netscape document with escaped titles and addresses, in the ba
   );
   h.fakeOs.queueSaveDialog(null);
   assert.deepEqual(await h.importer.exportHtml(), { ok: false, path: '' });
+});
+
+test('a bookmark file above the size limit is passed over; the other profiles still import', async () => {
+  const h = setUp(4096);
+  const big = Array.from({ length: 200 }, (_, i) => ({ url: `https://gros${i}.test/`, name: 'x'.repeat(20) }));
+  writeAt(h.local, ['Vivaldi', 'User Data', 'Default', 'Bookmarks'], chromiumBookmarksJson(big));
+  writeAt(h.local, ['Vivaldi', 'User Data', 'Profile 7', 'Bookmarks'], chromiumBookmarksJson([{ url: 'https://petit.test/', name: 'Petit' }]));
+  assert.deepEqual(await h.importer.importBookmarks('vivaldi'), { added: 1, skipped: 0 });
+  assert.deepEqual(h.store.list().map((b) => b.url), ['https://petit.test/']);
+  assert.equal(h.logger.matching('[importer] bookmark file too large').length, 1);
 });

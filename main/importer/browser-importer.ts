@@ -41,6 +41,8 @@ export interface BrowserImporterOptions {
   mainWindow: () => MainWindow | null;
   downloadsFolder: () => string;
   now?: () => number;
+  /** Bookmark files above this size are passed over (tests lower it). */
+  maxBookmarkFileBytes?: number;
 }
 
 export class BrowserImporter {
@@ -143,9 +145,11 @@ export class BrowserImporter {
 
   /** The parsed document, or undefined for a file that is missing, too large or not JSON. */
   private async readJson(file: string): Promise<unknown> {
-    const bytes = await readHead(file, MAX_BOOKMARK_FILE_BYTES + 1);
+    const limit = this.options.maxBookmarkFileBytes ?? MAX_BOOKMARK_FILE_BYTES;
+    // One byte more than the limit tells a file at the limit from a larger one, without reading it all.
+    const bytes = await readHead(file, limit + 1);
     if (!bytes) return undefined;
-    if (bytes.length > MAX_BOOKMARK_FILE_BYTES) {
+    if (bytes.length > limit) {
       this.options.logger.warn('[importer] bookmark file too large, passed over', file);
       return undefined;
     }
