@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { createElectronEngine } from './engine/electron';
 import { startKivo } from './startup/start-kivo';
+import { createElectronUpdateClient } from './updater/electron-update-client';
 
 const coreScriptDir = __dirname;
 const engine = createElectronEngine({
@@ -9,4 +10,4 @@ const engine = createElectronEngine({
   pagePreload: path.join(coreScriptDir, '..', 'preload', 'page.js'),
 });
 
-startKivo({ engine, argv: process.argv, env: process.env, logger: console, coreScriptDir });
+startKivo({ engine, argv: process.argv, env: process.env, logger: console, coreScriptDir, updateClient: () => createElectronUpdateClient(console) });

@@ -68,6 +68,11 @@ import { TranslationService } from './translation/translation-service';
 import { translationModule } from './translation/translation-module';
 import { SpellChecker, type Correction } from './writing-tools/spell-checker';
 import { writingToolsModule } from './writing-tools/writing-tools-module';
+import { BrowserImporter } from './importer/browser-importer';
+import { importerModule } from './importer/importer-module';
+import { UpdateManager } from './updater/update-manager';
+import type { UpdateClient } from './updater/update-client';
+import { updaterModule } from './updater/updater-module';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -96,6 +101,10 @@ export interface KivoBrowserOptions {
   google?: GoogleOAuthConfig;
   /** The translation and text-checking services' base addresses (installation settings). */
   services?: ServiceAddresses;
+  /** The process environment: where the other browsers' folders are (`LOCALAPPDATA`, `APPDATA`). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The platform's auto-update client (the product's needs Electron); without one nothing is checked. */
+  updateClient?: () => UpdateClient;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -141,7 +150,9 @@ export class KivoBrowser implements ShellHost {
   readonly vpn: VpnManager;
   /** The vault; it reads its file at its first use, once the engine is ready. */
   readonly passwords: PasswordStore;
+  readonly updater: UpdateManager;
   readonly settings: SettingsStore;
+  readonly importer: BrowserImporter;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
   readonly containers: ContainerStore;
@@ -222,7 +233,29 @@ export class KivoBrowser implements ShellHost {
       checkPartition: () => this.engine.partition('kivo-vpn-check', { persistent: false }),
     });
     this.passwords = new PasswordStore({ folder: profileDir, logger: this.logger, crypto: this.os, now: this.now });
+    const updateClient = options.updateClient;
+    this.updater = new UpdateManager({
+      client: () => {
+        if (!updateClient) throw new Error('no update client');
+        return updateClient();
+      },
+      currentVersion: this.engine.getVersion(),
+      installed: this.engine.isPackaged() && updateClient !== undefined,
+      logger: this.logger,
+      feedUrl: options.env?.KIVO_UPDATE_FEED || undefined,
+      schedule: (kind, fn, ms) => this.addTimer(kind, fn, ms),
+    });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
+    this.importer = new BrowserImporter({
+      bookmarks: this.bookmarks,
+      logger: this.logger,
+      env: options.env ?? {},
+      home: () => this.engine.getPath('home'),
+      os: this.os,
+      mainWindow: () => this.mainWindow,
+      downloadsFolder: () => this.engine.getPath('downloads'),
+      now: this.now,
+    });
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
@@ -309,6 +342,16 @@ export class KivoBrowser implements ShellHost {
       agentModule(this.agent, { activeView: () => this.activeTab()?.view ?? null, showPageView: () => this.setPageViewHidden(false), push: this.push }),
       assistantModule(this.assistant, this.reader, { activePage: () => this.activeTab() ?? null, push: this.push }),
       readerModule(this.reader, () => this.activeTab()?.view ?? null),
+      importerModule(this.importer),
+      updaterModule(this.updater, {
+        push: this.push,
+        mainWindow: () => this.mainWindow,
+        setUpdateReady: (ready) => {
+          if (ready === this.updateReady) return;
+          this.updateReady = ready;
+          this.layoutActiveTab();
+        },
+      }),
     ];
   }
 

@@ -20,8 +20,9 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // The SSH library loads native parts of its own by relative paths: it stays in node_modules.
-    external: ['electron', 'ssh2'],
+    // The SSH library loads native parts of its own by relative paths, and the updater is a
+    // dependency of the packaged application: both are loaded from node_modules.
+    external: ['electron', 'ssh2', 'electron-updater'],
   }),
   // Preloads run sandboxed: they may require only 'electron' itself.
   build({

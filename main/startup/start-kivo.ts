@@ -11,6 +11,7 @@ import { readServiceAddresses } from '../translation/service-addresses';
 import { LOCATIONS } from '../vpn/vpn-manager';
 import { anthropicConfigFromEnv } from '../anthropic/anthropic-config';
 import { googleConfigFromEnv } from '../profiles/google-link';
+import type { UpdateClient } from '../updater/update-client';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -39,6 +40,8 @@ export interface StartOptions {
   /** Overrides where the shell page comes from (tests serve their own build). */
   shell?: { url: string } | { file: string };
   now?: () => number;
+  /** The platform's auto-update client, built only in an installed build. */
+  updateClient?: () => UpdateClient;
 }
 
 export interface Started {
@@ -93,6 +96,8 @@ export function startKivo(options: StartOptions): Started | null {
     anthropic: anthropicConfigFromEnv(options.env),
     google: googleConfigFromEnv(options.env),
     services: readServiceAddresses(options.env, logger),
+    env: options.env,
+    ...(options.updateClient ? { updateClient: options.updateClient } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();

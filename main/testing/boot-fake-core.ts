@@ -5,6 +5,7 @@ import { MemoryLogger } from '../log';
 import type { KivoBrowser } from '../main';
 import { startKivo, type Started } from '../startup/start-kivo';
 import { FakeEngine, type FakeEngineOptions } from '../engine/fake';
+import type { UpdateClient } from '../updater/update-client';
 
 /** A refused local port: the ad blocker never reaches the network from a booted core. */
 export const OFFLINE_ADBLOCK_ENV: Readonly<Record<string, string>> = {
@@ -29,6 +30,8 @@ export interface BootFakeCoreOptions {
   /** Opens the first tabs once initialised; true by default. */
   bootstrap?: boolean;
   now?: () => number;
+  /** The platform's update client, for a core on a fake engine that says it is installed. */
+  updateClient?: () => UpdateClient;
 }
 
 export interface BootedFakeCore {
@@ -62,6 +65,7 @@ export async function bootFakeCore(options: BootFakeCoreOptions = {}): Promise<B
     coreScriptDir: path.join(root, 'app', 'dist', 'main'),
     installProcessHandlers: false,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.updateClient ? { updateClient: options.updateClient } : {}),
   });
   if (!started) throw new Error('bootFakeCore: the core did not start (single-instance lock refused)');
   booted.push(started.browser);

@@ -36,6 +36,7 @@ const ALLOWED_BEFORE_READY = new Set([
   'app.getPath',
   'app.setPath',
   'app.getAppPath',
+  'app.getVersion',
   'app.isPackaged',
   'app.requestSingleInstanceLock',
   'app.quit',
@@ -306,6 +307,17 @@ class StandInApp extends EventEmitter {
   getAppPath(): string {
     this.standIn.touch('app.getAppPath');
     return this.standIn.options.appPath;
+  }
+  /** The application's package.json version, else the executable's own. */
+  getVersion(): string {
+    this.standIn.touch('app.getVersion');
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(this.standIn.options.appPath, 'package.json'), 'utf8')) as { version?: unknown };
+      if (typeof pkg.version === 'string' && pkg.version !== '') return pkg.version;
+    } catch {
+      // No package.json: the executable's version.
+    }
+    return '45.8.2';
   }
   getPath(name: string): string {
     this.standIn.touch('app.getPath');

@@ -58,6 +58,7 @@ export function SidebarPlaceholder(props: {
   setExpanded(open: boolean): void;
   changedWatchers: number;
   openWatchers(): void;
+  openImport(): void;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
@@ -84,6 +85,9 @@ export function SidebarPlaceholder(props: {
           <button type="button" className="sidebar-entry" onClick={props.openWatchers}>
             <span>Pages surveillees</span>
             {props.changedWatchers > 0 && <span className="sidebar-badge">{props.changedWatchers}</span>}
+          </button>
+          <button type="button" className="sidebar-entry" onClick={props.openImport}>
+            <span className="emoji">📥</span> Importer un navigateur
           </button>
           <p className="sidebar-soon">Raccourcis, outils et services Kivo arrivent dans une prochaine version.</p>
         </>

@@ -7,6 +7,7 @@ import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
 import { TranslatorPanel } from '../translator/translator-panel';
 import { WritingToolsPanel } from '../writing-tools/writing-tools-panel';
+import { ImportDialog } from '../importer/import-dialog';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import { WatchersPanel } from '../watchers/watchers-panel';
@@ -46,9 +47,11 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
       zIndex={h.zIndex}
       setExpanded={h.setOpen}
       changedWatchers={h.data.changedWatchers}
+      openImport={() => h.panels.openPanel('import')}
       openWatchers={() => h.panels.update((flags) => withPanel(withPanel(flags, 'sidebar', false), 'watchers', true))}
     />
   ),
+  import: (h) => h.open && <ImportDialog kivo={h.kivo} zIndex={h.zIndex} close={h.close} />,
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   watchers: (h) => <WatchersPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openHereOrNew} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,

@@ -59,7 +59,7 @@ export const PANELS = [
     view: { kind: 'component' },
   },
   { id: 'mail', layer: 4, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'mail', view: { kind: 'overlay', form: 'mail', title: 'Mes boîtes mail' } },
-  { id: 'import', layer: 5, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'overlay', form: 'window', title: 'Importer un navigateur' } },
+  { id: 'import', layer: 5, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'component' } },
   { id: 'history', layer: 6, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'history', view: { kind: 'component' } },
   { id: 'downloads', layer: 7, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'downloads', view: { kind: 'component' } },
   { id: 'vault', layer: 8, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'passwords', view: { kind: 'component' } },
