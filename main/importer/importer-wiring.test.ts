@@ -27,6 +27,8 @@ test('the shell imports through the bridge: one change pushed with every bookmar
 
   const detected = (await win.invokeShell('importer.detect')) as DetectedBrowser[];
   assert.deepEqual(detected.filter((b) => b.installed).map((b) => [b.id, b.bookmarksCount]), [['edge', 50]]);
+  // The shell follows the bookmarks once it has asked for their list, as it does at its start.
+  await win.invokeShell('bookmarks.list', []);
   const pushedBefore = win.shellEventsNamed('bookmarks.changed').length;
   assert.deepEqual(await win.invokeShell('importer.bookmarks', ['edge']), { added: 50, skipped: 0 });
   const pushed = win.shellEventsNamed('bookmarks.changed').slice(pushedBefore) as BookmarksChange[];
