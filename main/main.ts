@@ -45,6 +45,14 @@ import { EMPTY_INSTALLATION, type VpnInstallation } from './vpn/vpn-installation
 import { loginCaptureModule } from './vault/login-capture-module';
 import { PasswordStore } from './vault/password-store';
 import { vaultModule } from './vault/vault-module';
+import { NoteStore } from './notes/note-store';
+import { notesModule } from './notes/notes-module';
+import { pageContextOf } from './notes/page-note';
+import { SidebarShortcutsStore } from './sidebar/sidebar-shortcuts-store';
+import { sidebarModule } from './sidebar/sidebar-module';
+import { MailAccountsStore } from './mail/mail-accounts-store';
+import { mailModule } from './mail/mail-module';
+import { DEFAULT_MAIL_INSTALLATION, type MailInstallation } from './mail/mail-installation';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -67,6 +75,8 @@ export interface KivoBrowserOptions {
   adblock?: AdBlockNetworkConfig;
   /** The VPN's exits, account and address-echo service (installation settings). */
   vpn?: VpnInstallation;
+  /** The web-mail service's address (installation setting). */
+  mail?: MailInstallation;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -112,9 +122,12 @@ export class KivoBrowser implements ShellHost {
   /** The vault; it reads its file at its first use, once the engine is ready. */
   readonly passwords: PasswordStore;
   readonly settings: SettingsStore;
+  readonly sidebarShortcuts: SidebarShortcutsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
+  readonly notes: NoteStore;
   readonly containers: ContainerStore;
+  readonly mailAccounts: MailAccountsStore;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
 
@@ -146,6 +159,7 @@ export class KivoBrowser implements ShellHost {
   private shellRouter: ShellRouter | null = null;
   private pageRouter: PageRouter | null = null;
   private readonly modules: KivoModule[];
+  private readonly mailInstallation: MailInstallation;
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -157,6 +171,7 @@ export class KivoBrowser implements ShellHost {
     this.pilotageActif = options.pilotageActif;
     this.shellTarget = options.shell;
     this.now = options.now ?? Date.now;
+    this.mailInstallation = options.mail ?? DEFAULT_MAIL_INSTALLATION;
 
     const profileDir = this.engine.getPath('userData');
     // The large files are parsed in turns of their own after this (see `startKivo`).
@@ -182,9 +197,12 @@ export class KivoBrowser implements ShellHost {
     });
     this.passwords = new PasswordStore({ folder: profileDir, logger: this.logger, crypto: this.os, now: this.now });
     this.settings = new SettingsStore(profileDir, this.logger, this.os);
+    this.sidebarShortcuts = new SidebarShortcutsStore(profileDir, this.logger, this.now);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
+    this.notes = new NoteStore({ folder: profileDir, logger: this.logger, now: this.now });
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
+    this.mailAccounts = new MailAccountsStore(profileDir, this.logger, this.os, this.now);
 
     this.tabController = this.buildTabController();
     this.modules = this.buildModules();
@@ -231,6 +249,29 @@ export class KivoBrowser implements ShellHost {
         },
         this.tabController,
         this.push,
+      ),
+      notesModule(this.notes, () => this.pageContext()),
+      sidebarModule(this.sidebarShortcuts, this.push),
+      mailModule(
+        this.mailAccounts,
+        {
+          installation: this.mailInstallation,
+          logger: this.logger,
+          fetch: (url, init) => this.engine.partition(DEFAULT_PARTITION).fetch(url, init),
+          containers: this.containers,
+          tabs: () => this.tabs.values(),
+          tab: (id) => this.tabs.get(id),
+          activateTab: (id) => this.activateTab(id),
+          createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
+          load: (view, url) => {
+            this.ajusterUserAgentDeLaVue(view, url);
+            view.loadURL(url).catch(() => {
+              // The failed-load event shows the error page.
+            });
+          },
+          pushTabList: () => this.tabController.pushTabList(),
+        },
+        this.tabController,
       ),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
@@ -497,7 +538,7 @@ export class KivoBrowser implements ShellHost {
       { name: 'purge de sortie', run: () => this.purgeOnExit() },
       { name: 'ssh', run: () => {} },
       { name: 'session', run: (mode) => writeStore(this.session, mode) },
-      { name: 'notes', run: () => {} },
+      { name: 'notes', run: this.quitOf('notes') },
       { name: 'historique', run: this.quitOf('history') },
       { name: 'favoris', run: this.quitOf('bookmarks') },
       { name: 'téléchargements', run: this.quitOf('downloads') },
@@ -556,7 +597,19 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers];
+    return [
+      this.session,
+      this.notes,
+      this.history,
+      this.bookmarks,
+      this.downloads,
+      this.passwords,
+      this.settings,
+      this.sidebarShortcuts,
+      this.certExceptions,
+      this.containers,
+      this.mailAccounts,
+    ];
   }
 
   private purgeOnExit(): void {
@@ -590,6 +643,11 @@ export class KivoBrowser implements ShellHost {
   addressShownAs(shown: string): string {
     const tab = this.activeTab();
     return tab && shown !== '' && displayUrl(tab.url, this.homeUrl) === shown ? tab.url : shown;
+  }
+
+  /** The active tab as the address bar shows it, for a note taken on it; empty on the home page. */
+  pageContext(): { url: string; title: string } {
+    return pageContextOf(this.activeTab(), this.homeUrl);
   }
 
   /** The container record for the tab list; null when it no longer exists. */

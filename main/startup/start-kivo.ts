@@ -8,6 +8,7 @@ import { PILOTAGE_PORT, readPilotage } from './remote-control';
 import { adBlockConfigFromEnv } from '../adblocker/ad-block-config';
 import { readVpnInstallation } from '../vpn/vpn-installation';
 import { LOCATIONS } from '../vpn/vpn-manager';
+import { readMailInstallation } from '../mail/mail-installation';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -87,6 +88,7 @@ export function startKivo(options: StartOptions): Started | null {
     shell,
     adblock: adBlockConfigFromEnv(options.env),
     vpn: readVpnInstallation(options.env, engine.getResourcesPath(), LOCATIONS, logger),
+    mail: readMailInstallation(options.env, engine.getResourcesPath(), logger),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();
