@@ -2,11 +2,14 @@ import type { ReactNode } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { DownloadsPanel } from '../downloads/downloads-panel';
 import { HistoryPanel } from '../history/history-panel';
+import { MailPanel } from '../mail/mail-panel';
+import { NotesPanel } from '../notes/notes-panel';
+import { Sidebar } from '../sidebar/sidebar';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import type { FrameRoutines } from './frame-routines';
 import { withPanel } from './panel-logic';
-import { OverlayPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
+import { OverlayPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
 import type { ComponentPanelName, PanelData, PanelEntry, PanelName } from './panels';
 import type { Panels } from './use-panels';
 
@@ -32,7 +35,34 @@ export interface PanelHost {
  * Each decides what it keeps while closed (the history keeps its search text).
  */
 const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => ReactNode } = {
-  sidebar: (h) => <SidebarPlaceholder expanded={h.open} top={h.top} zIndex={h.zIndex} setExpanded={h.setOpen} />,
+  sidebar: (h) => {
+    /** Collapses the sidebar and opens a panel, in one change. */
+    const show = (panel: PanelName) => h.panels.update((flags) => withPanel(withPanel(flags, 'sidebar', false), panel, true));
+    return (
+      <Sidebar
+        kivo={h.kivo}
+        expanded={h.open}
+        setExpanded={h.setOpen}
+        top={h.top}
+        zIndex={h.zIndex}
+        changedWatchers={h.data.changedWatchers}
+        actions={{
+          open: h.routines.openHereOrNew,
+          openWritingTools: (tab) => {
+            h.data.setWritingToolsTab(tab);
+            show('writingTools');
+          },
+          openImport: () => show('import'),
+          openNotes: () => show('notes'),
+          openWatchers: () => show('watchers'),
+          openSsh: () => show('ssh'),
+          openAgent: () => show('agent'),
+        }}
+      />
+    );
+  },
+  notes: (h) => h.open && <NotesPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openHereOrNew} />,
+  mail: (h) => <MailPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,

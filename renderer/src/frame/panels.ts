@@ -13,6 +13,8 @@ import type { ShortcutAction } from '../../../common/shortcuts';
 export interface PanelData {
   changedWatchers: number;
   writingToolsTab: 'spell' | 'password';
+  /** The sidebar's entries choose the writing tools' first tab. */
+  setWritingToolsTab(tab: 'spell' | 'password'): void;
   translatorRequest: { text: string; target: string };
 }
 
@@ -56,7 +58,7 @@ export const PANELS = [
     shortcut: null,
     view: { kind: 'overlay', form: 'window', title: (data) => (data.writingToolsTab === 'password' ? 'Générateur de mots de passe' : 'Correcteur') },
   },
-  { id: 'mail', layer: 4, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'mail', view: { kind: 'overlay', form: 'mail', title: 'Mes boîtes mail' } },
+  { id: 'mail', layer: 4, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'mail', view: { kind: 'component' } },
   { id: 'import', layer: 5, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'overlay', form: 'window', title: 'Importer un navigateur' } },
   { id: 'history', layer: 6, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'history', view: { kind: 'component' } },
   { id: 'downloads', layer: 7, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'downloads', view: { kind: 'component' } },
@@ -79,7 +81,7 @@ export const PANELS = [
     shortcut: null,
     view: { kind: 'overlay', form: 'page', title: (data) => `Pages surveillées${data.changedWatchers > 0 ? ` (${data.changedWatchers})` : ''}` },
   },
-  { id: 'notes', layer: 19, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'notes', view: { kind: 'overlay', form: 'page', title: 'Notes' } },
+  { id: 'notes', layer: 19, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'notes', view: { kind: 'component' } },
   {
     id: 'translator',
     layer: 20,

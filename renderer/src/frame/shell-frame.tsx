@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { AddressBar, focusAddressField } from '../address/address-bar';
 import { useBlankTabFocus } from '../address/use-blank-tab-focus';
@@ -48,6 +48,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const panels = usePanels();
   const { open, openPanel, togglePanel, setPanel } = panels;
   const zoom = useZoomToast();
+  const [writingToolsTab, setWritingToolsTab] = useState<'spell' | 'password'>('spell');
 
   // Start, in this order: the remote-control state, every area's subscription and current state,
   // the vault status, the settings, then the first tabs.
@@ -129,7 +130,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
 
-  const data: PanelData = { changedWatchers, writingToolsTab: 'spell', translatorRequest };
+  const data: PanelData = { changedWatchers, writingToolsTab, setWritingToolsTab, translatorRequest };
   const hostOf = (entry: (typeof PANEL_ENTRIES)[number]): PanelHost => ({
     kivo,
     open: open[entry.id],
