@@ -3,9 +3,11 @@
  * not secrets and live in clear in `notes.json`, in creation order, written 400 ms after the
  * last change and at quit.
  *
- * A search runs on every keystroke of the panel over the whole notebook, so each note's
- * lower-cased text is kept beside it and the listing order is kept between changes: a query
- * costs one scan of that text, never a lower-casing or a sort of every note.
+ * A search runs on every keystroke of the panel over the whole notebook (10,000 notes of 2 KB
+ * are 20 MB of text, far too much to scan per keystroke). So each note keeps its lower-cased
+ * text and a signature of the runs of three characters in it, and the listing order is kept between
+ * changes: a query first rules out, from the signatures alone, the notes lacking one of its
+ * runs of three, and only the others are scanned.
  */
 
 import type { Note, NoteInput } from '../../common/bridge/notes';
@@ -37,6 +39,43 @@ interface Row {
   note: Note;
   /** Lower-cased title, body and address, joined by the separator. */
   haystack: string;
+  /** The runs of three characters of `haystack`, hashed into bits; made at the first search that needs it. */
+  signature: Uint32Array | null;
+}
+
+const SIGNATURE_WORDS = 128;
+
+/** The bit of three characters in a row: 12 bits of a multiplicative hash. */
+function tripleBit(a: number, b: number, c: number): number {
+  return (Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca6b) ^ Math.imul(c, 0xc2b2ae35)) >>> 20;
+}
+
+/** Every run of three characters as a bit. */
+function signatureOf(text: string): Uint32Array {
+  const words = new Uint32Array(SIGNATURE_WORDS);
+  if (text.length < 3) return words;
+  let a = text.charCodeAt(0);
+  let b = text.charCodeAt(1);
+  for (let i = 2; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const bit = tripleBit(a, b, c);
+    words[bit >>> 5] |= 1 << (bit & 31);
+    a = b;
+    b = c;
+  }
+  return words;
+}
+
+/**
+ * The query's runs of three as (word, mask) couples: a note whose signature lacks one cannot
+ * hold the query. None for a query too short to have one: every note is then scanned.
+ */
+function queryMasks(q: string): Array<[number, number]> {
+  if (q.length < 3) return [];
+  const sig = signatureOf(q);
+  const masks: Array<[number, number]> = [];
+  for (let w = 0; w < SIGNATURE_WORDS; w++) if (sig[w] !== 0) masks.push([w, sig[w]]);
+  return masks;
 }
 
 export class NoteStore extends JsonFileStore<Note[]> {
@@ -78,7 +117,23 @@ export class NoteStore extends JsonFileStore<Note[]> {
       for (const r of rows) if (fieldsHold(r.note, q)) out.push({ ...r.note });
       return out;
     }
-    for (let i = 0; i < rows.length; i++) if (rows[i].haystack.includes(q)) out.push({ ...rows[i].note });
+    const masks = queryMasks(q);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (masks.length > 0) {
+        const sig = (row.signature ??= signatureOf(row.haystack));
+        let possible = true;
+        for (let m = 0; m < masks.length; m++) {
+          const [w, mask] = masks[m];
+          if ((sig[w] & mask) !== mask) {
+            possible = false;
+            break;
+          }
+        }
+        if (!possible) continue;
+      }
+      if (row.haystack.includes(q)) out.push({ ...row.note });
+    }
     return out;
   }
 
@@ -123,6 +178,7 @@ export class NoteStore extends JsonFileStore<Note[]> {
     if (data.pinned !== undefined) note.pinned = data.pinned;
     note.updatedAt = this.now();
     row.haystack = haystackOf(note);
+    row.signature = null;
     this.changed();
     return { ...note };
   }
@@ -172,7 +228,7 @@ function haystackOf(note: Note): string {
 }
 
 function rowOf(note: Note): Row {
-  return { note, haystack: haystackOf(note) };
+  return { note, haystack: haystackOf(note), signature: null };
 }
 
 function fieldsHold(note: Note, q: string): boolean {
