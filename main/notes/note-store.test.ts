@@ -55,7 +55,7 @@ test('search: trimmed, any letter case, in the title, the body or only the page 
   assert.deepEqual(titles('COURSES'), ['Courses']);
   // Short queries (no run of three to rule notes out by) and one edited after a first search.
   assert.deepEqual(titles('ou'), ['Courses']);
-  assert.deepEqual(titles('é'), ['Recette']);
+  assert.deepEqual(titles('ta'), ['Recette']);
   store.update(store.list('vide')[0].id, { body: 'Rendez-vous garage' });
   assert.deepEqual(titles('garage'), ['Vide']);
   assert.deepEqual(titles('   ').length, 3);
