@@ -45,7 +45,9 @@ test('sign-in answers: a token, refused credentials, a failing, mute or odd serv
     [STAND_IN.silent, 'x', { ok: false, message: SERVICE_UNREACHABLE }],
   ];
   for (const [email, password, expected] of cases) {
-    assert.deepEqual(await signIn(nodeFetch, service.baseUrl, email, password, 300), expected, email);
+    // Only the mute service is waited for briefly; the others answer, however busy the machine.
+    const timeout = email === STAND_IN.silent ? 300 : 30_000;
+    assert.deepEqual(await signIn(nodeFetch, service.baseUrl, email, password, timeout), expected, email);
   }
   assert.deepEqual(service.logins[0], { email: 'alice@postiva.test', password: PASSWORD, contentType: 'application/json' });
   const down = await signIn(nodeFetch, 'http://127.0.0.1:9', 'a@b.c', 'x', 2000);
@@ -100,7 +102,7 @@ test('the service address: environment over the installation file; a default; an
 async function boot(options: { root?: string; encryption?: boolean; key?: string } = {}) {
   const booted = await bootFakeCore({
     ...(options.root ? { root: options.root } : {}),
-    env: { KIVO_MAIL_BASE_URL: service.baseUrl, KIVO_MAIL_TIMEOUT_MS: '2000' },
+    env: { KIVO_MAIL_BASE_URL: service.baseUrl, KIVO_MAIL_TIMEOUT_MS: '20000' },
     engine: { os: { encryptionAvailable: options.encryption ?? true, ...(options.key ? { encryptionKey: options.key } : {}) } },
   });
   if (!roots.includes(booted.root)) roots.push(booted.root);

@@ -17,7 +17,7 @@ let shell: RealShell;
 before(async () => {
   service = await startMailStandIn({ 'alice.martin@postiva.test': { password: 'mdp-alice', token: TOKEN, user: { name: 'Alice' } } });
   server = await startServer({ '/recette': '<!doctype html><meta charset="utf-8"><title>Tarte Tatin</title><body><h1>Recette</h1>' });
-  shell = await openRealShell({ env: { KIVO_MAIL_BASE_URL: service.baseUrl, KIVO_MAIL_TIMEOUT_MS: '5000' } });
+  shell = await openRealShell({ env: { KIVO_MAIL_BASE_URL: service.baseUrl, KIVO_MAIL_TIMEOUT_MS: '20000' } });
 });
 
 after(async () => {

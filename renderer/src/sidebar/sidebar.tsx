@@ -42,15 +42,23 @@ export function Sidebar({ kivo, expanded, setExpanded, top, zIndex, changedWatch
   };
   useEffect(() => cancel, []);
 
+  // Pushed after every change; the list itself is asked for at the first expansion, so that the
+  // start's own requests go first.
+  useEffect(
+    () =>
+      kivo.on('sidebar.shortcuts', (list) => {
+        if (Array.isArray(list)) setShortcuts(list);
+      }),
+    [kivo],
+  );
+  const asked = useRef(false);
   useEffect(() => {
-    const off = kivo.on('sidebar.shortcuts', (list) => {
-      if (Array.isArray(list)) setShortcuts(list);
-    });
+    if (!expanded || asked.current) return;
+    asked.current = true;
     kivo.sidebar.listShortcuts().then((list) => {
       if (Array.isArray(list)) setShortcuts(list);
     }, ignore);
-    return off;
-  }, [kivo]);
+  }, [kivo, expanded]);
 
   const then = (act: () => void) => () => {
     act();
