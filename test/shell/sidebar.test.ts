@@ -12,8 +12,10 @@ const mine = { id: 's_1_aaaaaa', label: 'Mon site', url: 'https://mon-site.test/
 test('the sidebar: the pointer leaving and coming back within 250 ms keeps it open; each change is one state request; badges and fallback glyphs', async () => {
   const shell = await openShellPage({ config: { tabs: [{ id: 't_1_aaaaaa', url: 'https://exemple.fr/', title: 'Exemple' }], replies: { 'sidebar.listShortcuts': [mine] } }, favicons: 'fail', viewport: { width: 900, height: 600 } });
   try {
-    await shell.page.clock.install();
     await shell.page.waitForSelector('.tab-strip .tab');
+    // Time moves only when the test says: a busy machine must not collapse the column early.
+    await shell.page.clock.install({ time: 1_000_000 });
+    await shell.page.clock.pauseAt(1_001_000);
     const sets = async () => (await shell.argsOf('sidebar.set')).map((a) => a[0]);
     assert.deepEqual(await sets(), [false]);
     await shell.page.mouse.move(5, 300);
@@ -47,7 +49,9 @@ test('the sidebar: the pointer leaving and coming back within 250 ms keeps it op
     assert.deepEqual(await shell.argsOf('navigation.go'), []);
     // The writing tools open on the tab the entry names.
     await shell.page.click('.logo-button');
-    await shell.page.locator('.sidebar-tool', { hasText: 'Generateur mot de passe' }).click();
+    await shell.page.waitForSelector('.sidebar.expanded');
+    // Clicked in place: a pointer on its way there could leave the column and collapse it.
+    await shell.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.sidebar-tool')).find((b) => b.textContent?.includes('Generateur'))?.click());
     await shell.page.waitForSelector('[role=dialog][aria-label="Générateur de mots de passe"]');
     // The icons refused on purpose are the only console errors.
     assert.deepEqual(shell.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT')), []);
