@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import test, { after, before } from 'node:test';
 import vm from 'node:vm';
@@ -8,11 +9,12 @@ import type { FakeMainWindow, FakePageView } from '../engine/fake';
 import type { FetchInit, FetchResponse } from '../engine/engine';
 import { bootFakeCore, stopBootedCores } from '../testing/boot-fake-core';
 import { startMailStandIn, STAND_IN, type MailStandIn } from '../testing/mail-stand-in';
-import { MAIL_ACCOUNTS_FILE } from './mail-accounts-store';
+import { MAIL_ACCOUNTS_FILE, MailAccountsStore } from './mail-accounts-store';
 import { ALREADY_SAVED, MANUAL_SIGN_IN } from './mail-boxes';
 import { readMailInstallation } from './mail-installation';
 import { handOverScript, isServicePage, SERVICE_UNREACHABLE, signIn, UNEXPECTED_ANSWER, WRONG_CREDENTIALS } from './mail-service';
 import { MemoryLogger } from '../log';
+import { FakeOs } from '../engine/fake';
 
 const PASSWORD = 'mot-de-passe-très-secret';
 let service: MailStandIn;
@@ -201,3 +203,18 @@ async function until(check: () => boolean, what = 'the condition'): Promise<void
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+test('an unreadable accounts file is logged as "[mail] lecture des comptes" and kept aside before the first write', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-mail-'));
+  roots.push(dir);
+  writeFileSync(path.join(dir, MAIL_ACCOUNTS_FILE), '[{"id": "mail_1');
+  const logger = new MemoryLogger();
+  const store = new MailAccountsStore(dir, logger, new FakeOs());
+  assert.deepEqual(store.list(), []);
+  assert.equal(logger.lines[0]?.args[0], '[mail] lecture des comptes');
+  store.add('a@b.fr', '', 'c_1_abcd', 'x');
+  await store.settled();
+  const aside = readdirSync(dir).filter((n) => n.startsWith(`${MAIL_ACCOUNTS_FILE}.corrupt-`));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(path.join(dir, aside[0]), 'utf8'), '[{"id": "mail_1');
+});
