@@ -73,6 +73,14 @@ import { importerModule } from './importer/importer-module';
 import { UpdateManager } from './updater/update-manager';
 import type { UpdateClient } from './updater/update-client';
 import { updaterModule } from './updater/updater-module';
+import { NoteStore } from './notes/note-store';
+import { notesModule } from './notes/notes-module';
+import { pageContextOf } from './notes/page-note';
+import { SidebarShortcutsStore } from './sidebar/sidebar-shortcuts-store';
+import { sidebarModule } from './sidebar/sidebar-module';
+import { MailAccountsStore } from './mail/mail-accounts-store';
+import { mailModule } from './mail/mail-module';
+import { DEFAULT_MAIL_INSTALLATION, type MailInstallation } from './mail/mail-installation';
 
 const IDLE_SWEEP_MS = 60_000;
 const WATCHERS_PERIOD_MS = 60_000;
@@ -105,6 +113,8 @@ export interface KivoBrowserOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** The platform's auto-update client (the product's needs Electron); without one nothing is checked. */
   updateClient?: () => UpdateClient;
+  /** The web-mail service's address (installation setting). */
+  mail?: MailInstallation;
 }
 
 type TimerHandle = { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> };
@@ -153,8 +163,10 @@ export class KivoBrowser implements ShellHost {
   readonly updater: UpdateManager;
   readonly settings: SettingsStore;
   readonly importer: BrowserImporter;
+  readonly sidebarShortcuts: SidebarShortcutsStore;
   readonly certExceptions: CertExceptionStore;
   readonly session: SessionStore;
+  readonly notes: NoteStore;
   readonly containers: ContainerStore;
   readonly watchers: WatcherStore;
   /** The checks of the watched pages and their scheduled run. */
@@ -162,6 +174,7 @@ export class KivoBrowser implements ShellHost {
   readonly ssh: SshManager;
   readonly translation: TranslationService;
   readonly spellChecker: SpellChecker;
+  readonly mailAccounts: MailAccountsStore;
   /** The tabs and their page views; built after the stores it reads. */
   readonly tabController: TabController;
   readonly agent: AgentNavigateur;
@@ -196,6 +209,7 @@ export class KivoBrowser implements ShellHost {
   private pageRouter: PageRouter | null = null;
   private readonly modules: KivoModule[];
   private readonly google: GoogleOAuthConfig;
+  private readonly mailInstallation: MailInstallation;
 
   constructor(options: KivoBrowserOptions) {
     this.engine = options.engine;
@@ -208,6 +222,7 @@ export class KivoBrowser implements ShellHost {
     this.shellTarget = options.shell;
     this.now = options.now ?? Date.now;
     this.google = options.google ?? googleConfigFromEnv({});
+    this.mailInstallation = options.mail ?? DEFAULT_MAIL_INSTALLATION;
 
     this.profileManager = openActiveProfile(this.engine, this.mainDataDir, this.logger, this.now);
     const profileDir = this.engine.getPath('userData');
@@ -256,8 +271,10 @@ export class KivoBrowser implements ShellHost {
       downloadsFolder: () => this.engine.getPath('downloads'),
       now: this.now,
     });
+    this.sidebarShortcuts = new SidebarShortcutsStore(profileDir, this.logger, this.now);
     this.certExceptions = new CertExceptionStore(profileDir, this.logger, this.now);
     this.session = new SessionStore(profileDir, this.logger);
+    this.notes = new NoteStore({ folder: profileDir, logger: this.logger, now: this.now });
     this.containers = new ContainerStore(profileDir, this.logger, this.now);
     this.watchers = new WatcherStore(profileDir, this.logger, this.now);
     this.watcherRunner = new WatcherRunner(this.watchers, {
@@ -276,6 +293,7 @@ export class KivoBrowser implements ShellHost {
     this.ssh = new SshManager({ folder: profileDir, logger: this.logger, now: this.now });
     this.translation = new TranslationService(options.services?.translation ?? null);
     this.spellChecker = new SpellChecker(options.services?.spellCheck ?? [], () => this.engine.partition(DEFAULT_PARTITION));
+    this.mailAccounts = new MailAccountsStore(profileDir, this.logger, this.os, this.now);
 
     this.tabController = this.buildTabController();
     this.agent = new AgentNavigateur({ config: options.anthropic, mac: this.engine.platform === 'darwin' });
@@ -334,6 +352,29 @@ export class KivoBrowser implements ShellHost {
       profilesModule(this.profileManager, this.google, this.profilesHost()),
       captureModule(capture),
       contextMenuModule(this, capture),
+      notesModule(this.notes, () => this.pageContext()),
+      sidebarModule(this.sidebarShortcuts, this.push),
+      mailModule(
+        this.mailAccounts,
+        {
+          installation: this.mailInstallation,
+          logger: this.logger,
+          fetch: (url, init) => this.engine.partition(DEFAULT_PARTITION).fetch(url, init),
+          containers: this.containers,
+          tabs: () => this.tabs.values(),
+          tab: (id) => this.tabs.get(id),
+          activateTab: (id) => this.activateTab(id),
+          createTab: (url, containerId) => this.createTab(url, false, true, { containerId }),
+          load: (view, url) => {
+            this.ajusterUserAgentDeLaVue(view, url);
+            view.loadURL(url).catch(() => {
+              // The failed-load event shows the error page.
+            });
+          },
+          pushTabList: () => this.tabController.pushTabList(),
+        },
+        this.tabController,
+      ),
       shortcutsModule(this.tabController, {
         mac: this.engine.platform === 'darwin',
         focusShell: () => this.focusShell(),
@@ -671,7 +712,7 @@ export class KivoBrowser implements ShellHost {
       { name: 'purge de sortie', run: () => this.purgeOnExit() },
       { name: 'ssh', run: this.quitOf('ssh') },
       { name: 'session', run: (mode) => writeStore(this.session, mode) },
-      { name: 'notes', run: () => {} },
+      { name: 'notes', run: this.quitOf('notes') },
       { name: 'historique', run: this.quitOf('history') },
       { name: 'favoris', run: this.quitOf('bookmarks') },
       { name: 'téléchargements', run: this.quitOf('downloads') },
@@ -730,7 +771,22 @@ export class KivoBrowser implements ShellHost {
   }
 
   private quitStores(): QuitStore[] {
-    return [this.session, this.history, this.bookmarks, this.downloads, this.passwords, this.settings, this.certExceptions, this.containers, this.watchers, this.ssh.store, this.profileManager];
+    return [
+      this.session,
+      this.notes,
+      this.history,
+      this.bookmarks,
+      this.downloads,
+      this.passwords,
+      this.settings,
+      this.sidebarShortcuts,
+      this.certExceptions,
+      this.containers,
+      this.mailAccounts,
+      this.watchers,
+      this.ssh.store,
+      this.profileManager,
+    ];
   }
 
   private purgeOnExit(): void {
@@ -764,6 +820,11 @@ export class KivoBrowser implements ShellHost {
   addressShownAs(shown: string): string {
     const tab = this.activeTab();
     return tab && shown !== '' && displayUrl(tab.url, this.homeUrl) === shown ? tab.url : shown;
+  }
+
+  /** The active tab as the address bar shows it, for a note taken on it; empty on the home page. */
+  pageContext(): { url: string; title: string } {
+    return pageContextOf(this.activeTab(), this.homeUrl);
   }
 
   /** The container record for the tab list; null when it no longer exists. */

@@ -12,6 +12,7 @@ import { LOCATIONS } from '../vpn/vpn-manager';
 import { anthropicConfigFromEnv } from '../anthropic/anthropic-config';
 import { googleConfigFromEnv } from '../profiles/google-link';
 import type { UpdateClient } from '../updater/update-client';
+import { readMailInstallation } from '../mail/mail-installation';
 
 /** Address of the shell's development server (`KIVO_DEV=1`). */
 export const DEV_SHELL_URL = 'http://localhost:5173/';
@@ -98,6 +99,7 @@ export function startKivo(options: StartOptions): Started | null {
     services: readServiceAddresses(options.env, logger),
     env: options.env,
     ...(options.updateClient ? { updateClient: options.updateClient } : {}),
+    mail: readMailInstallation(options.env, engine.getResourcesPath(), logger),
     ...(options.now ? { now: options.now } : {}),
   });
   const appPath = engine.getAppPath();

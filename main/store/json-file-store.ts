@@ -45,6 +45,8 @@ export interface JsonFileStoreOptions {
   layout: FileLayout;
   /** Words after the tag when a write fails; stores differ ("save failed", "flush failed"). */
   writeFailedText?: string;
+  /** Words after the tag when the file cannot be read or parsed ("load failed" by default). */
+  loadFailedText?: string;
   /**
    * After a failed write: `'keep'` leaves the change pending, so the next change or flush tries
    * again; `'drop'` forgets it (a store whose next change brings a fresh whole state).
@@ -166,6 +168,7 @@ export abstract class JsonFileStore<T> {
   private readonly policy: WritePolicy;
   private readonly layout: FileLayout;
   private readonly writeFailedText: string;
+  private readonly loadFailedText: string;
   private readonly onWriteFailure: 'keep' | 'drop';
   private readonly timers: StoreTimers;
 
@@ -199,6 +202,7 @@ export abstract class JsonFileStore<T> {
     this.policy = options.write;
     this.layout = options.layout;
     this.writeFailedText = options.writeFailedText ?? 'save failed';
+    this.loadFailedText = options.loadFailedText ?? 'load failed';
     this.onWriteFailure = options.onWriteFailure ?? 'keep';
     this.timers = options.timers ?? defaultTimers;
     this.deferred = options.load === 'deferred';
@@ -494,7 +498,7 @@ export abstract class JsonFileStore<T> {
   }
 
   private unreadable(error: unknown): LoadOutcome {
-    this.log.error(`[${this.tag}] load failed`, error);
+    this.log.error(`[${this.tag}] ${this.loadFailedText}`, error);
     this.setAsideBeforeWrite = true;
     return { kind: 'unreadable', error };
   }

@@ -68,7 +68,7 @@ test('sources, import of bookmarks and tabs, export, and a closing that forgets'
     await shell.page.click(`${DIALOG} button:has-text("Annuler")`);
     await shell.page.waitForSelector(DIALOG, { state: 'detached' });
     await shell.page.hover('nav[aria-label="Menu latéral"]');
-    await shell.page.click('button.sidebar-entry');
+    await shell.page.click('button.sidebar-entry:has-text("Importer un navigateur")');
     await shell.page.waitForSelector('.import-source.chosen');
     assert.deepEqual(await text(shell, '.import-results p, .import-export-line, .import-error'), [], 'results, errors and the export line are forgotten');
     assert.deepEqual(await text(shell, '.import-source.chosen .import-name'), ['Microsoft Edge']);

@@ -40,8 +40,9 @@ after(async () => {
 
 async function openPanel(): Promise<void> {
   await shell.click('.logo-button');
-  await shell.waitFor('document.querySelector(".sidebar-entry")', 'the sidebar entry');
-  await shell.click('.sidebar-entry');
+  const entry = `[...document.querySelectorAll('.sidebar-entry')].find((b) => b.textContent.includes('Pages surveillees'))`;
+  await shell.waitFor(entry, 'the sidebar entry');
+  await shell.js(`${entry}.click(), true`);
   await shell.waitFor(`document.querySelector('${PANEL}')`, 'the watchers panel');
   await until(() => !shell.viewShown(), 5000, 'the page view taken away');
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { OverlayForm } from './panels';
 
 /**
@@ -44,59 +44,5 @@ export function SidePanelPlaceholder(props: { title: string; top: number; zIndex
       </header>
       <div className="panel-body">{SOON}</div>
     </aside>
-  );
-}
-
-/**
- * The sidebar's column: a 12 px trigger strip that expands to 240 px under the pointer and
- * collapses 250 ms after the pointer leaves. Its content belongs to the sidebar module.
- */
-export function SidebarPlaceholder(props: {
-  expanded: boolean;
-  top: number;
-  zIndex: number;
-  setExpanded(open: boolean): void;
-  changedWatchers: number;
-  openWatchers(): void;
-  openImport(): void;
-}) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  return (
-    <nav
-      className={props.expanded ? 'sidebar expanded' : 'sidebar'}
-      style={{ top: props.top, zIndex: props.zIndex }}
-      aria-label="Menu latéral"
-      onMouseEnter={() => {
-        cancel();
-        props.setExpanded(true);
-      }}
-      onMouseLeave={() => {
-        cancel();
-        timer.current = setTimeout(() => props.setExpanded(false), 250);
-      }}
-    >
-      {props.expanded ? (
-        <>
-          <button type="button" className="sidebar-entry" onClick={props.openWatchers}>
-            <span>Pages surveillees</span>
-            {props.changedWatchers > 0 && <span className="sidebar-badge">{props.changedWatchers}</span>}
-          </button>
-          <button type="button" className="sidebar-entry" onClick={props.openImport}>
-            <span className="emoji">📥</span> Importer un navigateur
-          </button>
-          <p className="sidebar-soon">Raccourcis, outils et services Kivo arrivent dans une prochaine version.</p>
-        </>
-      ) : (
-        <>
-          <span className="trigger-dot" />
-          <span className="trigger-bar" />
-        </>
-      )}
-    </nav>
   );
 }

@@ -8,13 +8,16 @@ import { HistoryPanel } from '../history/history-panel';
 import { TranslatorPanel } from '../translator/translator-panel';
 import { WritingToolsPanel } from '../writing-tools/writing-tools-panel';
 import { ImportDialog } from '../importer/import-dialog';
+import { MailPanel } from '../mail/mail-panel';
+import { NotesPanel } from '../notes/notes-panel';
+import { Sidebar } from '../sidebar/sidebar';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import { WatchersPanel } from '../watchers/watchers-panel';
 import { SshPanel } from '../ssh/ssh-panel';
 import type { FrameRoutines } from './frame-routines';
 import { withPanel } from './panel-logic';
-import { OverlayPlaceholder, SidebarPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
+import { OverlayPlaceholder, SidePanelPlaceholder } from './panel-placeholders';
 import type { ComponentPanelName, PanelData, PanelEntry, PanelName } from './panels';
 import type { Panels } from './use-panels';
 
@@ -40,17 +43,34 @@ export interface PanelHost {
  * Each decides what it keeps while closed (the history keeps its search text).
  */
 const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => ReactNode } = {
-  sidebar: (h) => (
-    <SidebarPlaceholder
-      expanded={h.open}
-      top={h.top}
-      zIndex={h.zIndex}
-      setExpanded={h.setOpen}
-      changedWatchers={h.data.changedWatchers}
-      openImport={() => h.panels.openPanel('import')}
-      openWatchers={() => h.panels.update((flags) => withPanel(withPanel(flags, 'sidebar', false), 'watchers', true))}
-    />
-  ),
+  sidebar: (h) => {
+    /** Collapses the sidebar and opens a panel, in one change. */
+    const show = (panel: PanelName) => h.panels.update((flags) => withPanel(withPanel(flags, 'sidebar', false), panel, true));
+    return (
+      <Sidebar
+        kivo={h.kivo}
+        expanded={h.open}
+        setExpanded={h.setOpen}
+        top={h.top}
+        zIndex={h.zIndex}
+        changedWatchers={h.data.changedWatchers}
+        actions={{
+          open: h.routines.openHereOrNew,
+          openWritingTools: (tab) => {
+            h.setOpen(false);
+            h.data.openWritingTools(tab);
+          },
+          openImport: () => show('import'),
+          openNotes: () => show('notes'),
+          openWatchers: () => show('watchers'),
+          openSsh: () => show('ssh'),
+          openAgent: () => show('agent'),
+        }}
+      />
+    );
+  },
+  notes: (h) => h.open && <NotesPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openHereOrNew} />,
+  mail: (h) => <MailPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   import: (h) => h.open && <ImportDialog kivo={h.kivo} zIndex={h.zIndex} close={h.close} />,
   history: (h) => <HistoryPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openInPlace} />,
   watchers: (h) => <WatchersPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} openUrl={h.routines.openHereOrNew} />,

@@ -15,6 +15,8 @@ export interface PanelData {
   writingToolsTab: 'spell' | 'password';
   /** The writing tools' latest opening (its tab, and a text for the correction tab). */
   writingToolsOpening: { tab: 'spell' | 'password'; text?: string };
+  /** Opens the writing tools on a tab (the sidebar's entries). */
+  openWritingTools(tab: 'spell' | 'password'): void;
   translatorRequest: { text: string; target: string };
 }
 
@@ -58,7 +60,7 @@ export const PANELS = [
     shortcut: null,
     view: { kind: 'component' },
   },
-  { id: 'mail', layer: 4, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'mail', view: { kind: 'overlay', form: 'mail', title: 'Mes boîtes mail' } },
+  { id: 'mail', layer: 4, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'mail', view: { kind: 'component' } },
   { id: 'import', layer: 5, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'component' } },
   { id: 'history', layer: 6, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'history', view: { kind: 'component' } },
   { id: 'downloads', layer: 7, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'downloads', view: { kind: 'component' } },
@@ -82,7 +84,7 @@ export const PANELS = [
     shortcut: null,
     view: { kind: 'component' },
   },
-  { id: 'notes', layer: 19, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'notes', view: { kind: 'overlay', form: 'page', title: 'Notes' } },
+  { id: 'notes', layer: 19, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'notes', view: { kind: 'component' } },
   {
     id: 'translator',
     layer: 20,

@@ -133,7 +133,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
 
-  const data: PanelData = { changedWatchers, writingToolsTab: writingTools.opening.tab, writingToolsOpening: writingTools.opening, translatorRequest };
+  const data: PanelData = { changedWatchers, writingToolsTab: writingTools.opening.tab, writingToolsOpening: writingTools.opening, translatorRequest, openWritingTools: writingTools.openWritingTools };
   const hostOf = (entry: (typeof PANEL_ENTRIES)[number]): PanelHost => ({
     kivo,
     open: open[entry.id],
