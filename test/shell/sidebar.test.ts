@@ -52,7 +52,8 @@ test('the sidebar: the pointer leaving and coming back within 250 ms keeps it op
     await shell.page.waitForSelector('.sidebar.expanded');
     // Clicked in place: a pointer on its way there could leave the column and collapse it.
     await shell.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.sidebar-tool')).find((b) => b.textContent?.includes('Generateur'))?.click());
-    await shell.page.waitForSelector('[role=dialog][aria-label="Générateur de mots de passe"]');
+    await shell.page.waitForSelector('[role=dialog][aria-label="Outils Kivo"] [role=tabpanel][aria-label="Mot de passe"]');
+    assert.equal(await shell.page.locator('.sidebar.expanded').count(), 0, 'the sidebar collapsed');
     // The icons refused on purpose are the only console errors.
     assert.deepEqual(shell.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT')), []);
   } finally {
