@@ -90,17 +90,17 @@ function js<T = unknown>(code: string): Promise<T> {
 async function open(path: string): Promise<void> {
   const tab = core.browser.activeTab()!;
   const address = `${server.origin}${path}`;
-  // The tab may already show this address: wait for this navigation's own load.
-  let loaded = false;
-  const stop = core.browser.tabController.on('page-loaded', (t) => {
-    if (t.id === tab.id) loaded = true;
-  });
-  try {
-    core.browser.navigate(address);
-    await until(() => loaded && tab.url === address && !tab.isLoading, 15000, `${path} loaded`);
-  } finally {
-    stop();
-  }
+  // The tab may already show this address: mark the document it has, and wait for a new one.
+  await js('window.__kivoOld = true').catch(() => undefined);
+  core.browser.navigate(address);
+  await until(
+    async () =>
+      tab.url === address &&
+      !tab.isLoading &&
+      (await js<boolean>('!window.__kivoOld && document.readyState === "complete"').catch(() => false)),
+    15000,
+    `${path} loaded`,
+  );
 }
 
 async function typeInto(id: string, text: string): Promise<void> {

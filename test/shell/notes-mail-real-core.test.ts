@@ -150,12 +150,16 @@ describe('notes, sidebar and mail on the real core', { timeout: 90000 }, () => {
     await shell.press('Enter');
     await shell.waitFor(`[...document.querySelectorAll('.sidebar-label')].some((l) => l.textContent === 'Netflix')`, 'the new shortcut');
     assert.equal(shell.browser.sidebarShortcuts.list()[0].url, 'https://netflix.com');
-    await shell.window.resize(900, 600);
-    await shell.shot('sidebar');
-    await shell.window.resize(1400, 900);
     const before = shell.browser.tabs.size;
     await shell.js(`[...document.querySelectorAll('.sidebar-entry')].find((b) => b.textContent.includes('GitHub')).click(), true`);
     await until(() => shell.browser.tabs.size === before + 1, 5000, 'a new tab');
     await shell.waitFor(`!document.querySelector('.sidebar.expanded')`, 'the sidebar collapsed');
+
+    // Last, since a resize can take the column from under the pointer, which collapses it.
+    await shell.click('.logo-button');
+    await shell.waitFor(`document.querySelector('.sidebar.expanded')`, 'the sidebar again');
+    await shell.window.resize(900, 600);
+    await shell.shot('sidebar');
+    await shell.window.resize(1400, 900);
   });
 });
