@@ -65,7 +65,7 @@ export const PANELS = [
   // The find bar floats over the page and is not built yet; "find" opens nothing until it is.
   { id: 'find', layer: 10, hidesView: false, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'none' } },
   { id: 'saveBanner', layer: 13, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: null, view: { kind: 'component' } },
-  { id: 'settings', layer: 14, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'settings', view: { kind: 'overlay', form: 'page', title: 'Paramètres' } },
+  { id: 'settings', layer: 14, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'settings', view: { kind: 'component' } },
   { id: 'ssh', layer: 15, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'ssh', view: { kind: 'overlay', form: 'page', title: 'Terminal SSH' } },
   // Beside the page (a right margin): open-in-place, other addresses and Escape leave them.
   { id: 'agent', layer: 16, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: 'agent', view: { kind: 'component' } },
