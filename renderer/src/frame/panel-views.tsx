@@ -3,6 +3,7 @@ import type { KivoClient } from '../../../common/bridge';
 import { AgentPanel } from '../agent/agent-panel';
 import { AssistantPanel } from '../assistant/assistant-panel';
 import { DownloadsPanel } from '../downloads/downloads-panel';
+import { FindBar } from '../find/find-bar';
 import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
 import { SettingsPanel } from '../settings/settings-panel';
@@ -41,6 +42,7 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   reader: (h) => <ReaderView kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  find: (h) => <FindBar kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   settings: (h) => <SettingsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   agent: (h) => h.open && <AgentPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   assistant: (h) => h.open && <AssistantPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,

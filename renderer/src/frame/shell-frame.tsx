@@ -7,6 +7,9 @@ import { BookmarksBar } from '../bookmarks/bookmarks-bar';
 import { useBookmarkToggle } from '../bookmarks/use-bookmark-toggle';
 import { useBookmarksBarShown } from '../bookmarks/use-bookmarks-bar-shown';
 import { useDownloads } from '../downloads/use-downloads';
+import { DefaultBrowserBanner } from '../banners/default-browser-banner';
+import { UpdateToast } from '../banners/update-toast';
+import { FIND_STRIP, focusFindField } from '../find/find-logic';
 import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
 import { useRemoteControlActive } from '../remote-control/use-remote-control';
 import { TabStrip } from '../tabs/tab-strip';
@@ -72,9 +75,13 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       toggleBookmark,
       toggleBookmarksBar,
       togglePanel,
+      openFind: () => {
+        openPanel('find');
+        focusFindField();
+      },
       showZoom: zoom.show,
     }),
-    [kivo, latest, toggleBookmark, toggleBookmarksBar, togglePanel, zoom.show],
+    [kivo, latest, toggleBookmark, toggleBookmarksBar, togglePanel, openPanel, zoom.show],
   );
   useShellKeys(kivo, dispatcher, panels.closeTopmost);
   const { vertical, toggle: toggleVertical } = useVerticalTabs(kivo);
@@ -125,6 +132,12 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
 
   const bannerShown = update?.status === 'ready';
   const chromeTop = bannerShown ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
+  // While the find bar is open the page starts below the strip it floats in: drawn above the
+  // shell, the page view would otherwise cover it.
+  const findOpen = open.find;
+  useEffect(() => {
+    kivo.browser.setChromeHeight(findOpen ? chromeTop + FIND_STRIP : 0).catch(ignore);
+  }, [kivo, findOpen, chromeTop]);
   const tabState = tabs.state;
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
@@ -235,6 +248,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       {PANEL_ENTRIES.map((entry) => (
         <Fragment key={entry.id}>{renderPanel(entry, hostOf(entry))}</Fragment>
       ))}
+      <UpdateToast kivo={kivo} zIndex={FRAME_LAYERS.updateToast} reportBottom={bottomReporter('updateToast')} report={report} />
+      <DefaultBrowserBanner kivo={kivo} zIndex={FRAME_LAYERS.defaultBanner} reportBottom={bottomReporter('defaultBanner')} />
       <NoticeToast text={notice.text} reportBottom={bottomReporter('notice')} />
     </div>
     </PageViewContext.Provider>

@@ -1,0 +1,50 @@
+import { useEffect, useRef, useState } from 'react';
+import type { KivoClient } from '../../../common/bridge';
+import { useBottomReservation } from '../frame/use-bottom-reservation';
+
+/**
+ * Offered once per shell page when Kivo is not the system's browser. A failed question counts as
+ * "not the default"; nothing shows while the answer is pending, and a dismissal is not stored.
+ */
+export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>; zIndex: number; reportBottom(px: number): void }) {
+  const { kivo } = props;
+  const [isDefault, setIsDefault] = useState<boolean | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    kivo.browser.isDefault().then(
+      (answer) => alive && setIsDefault(answer === true),
+      () => alive && setIsDefault(false),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [kivo]);
+
+  const shown = isDefault === false && !dismissed;
+  useBottomReservation(ref, shown, props.reportBottom);
+  if (!shown) return null;
+  const makeDefault = () => {
+    const done = () => setDismissed(true);
+    kivo.browser
+      .setDefault()
+      .then(() => kivo.browser.openSystemSettings())
+      .then(done, done);
+  };
+  return (
+    <div ref={ref} className="bottom-banner default-banner" role="status" style={{ zIndex: props.zIndex }}>
+      <span className="emoji" aria-hidden="true">
+        🌐
+      </span>
+      <span>Kivo n'est pas le navigateur par défaut</span>
+      <button type="button" className="close-button primary" onClick={makeDefault}>
+        Définir par défaut
+      </button>
+      <button type="button" className="icon-button" title="Fermer" onClick={() => setDismissed(true)}>
+        ✕
+      </button>
+    </div>
+  );
+}

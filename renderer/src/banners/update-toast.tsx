@@ -1,0 +1,55 @@
+import { useEffect, useRef, useState } from 'react';
+import type { KivoClient, UpdateState } from '../../../common/bridge';
+import { useBottomReservation } from '../frame/use-bottom-reservation';
+import { updateToastContent } from './banner-logic';
+
+const ignore = (): void => {};
+
+/**
+ * The updater's notice at the bottom right. Every new state brings it back after a dismissal;
+ * while shown it keeps a bottom margin so that the page view never covers it.
+ */
+export function UpdateToast(props: { kivo: Pick<KivoClient, 'update' | 'on'>; zIndex: number; reportBottom(px: number): void; report(err: unknown): void }) {
+  const { kivo } = props;
+  const [state, setState] = useState<UpdateState>({ status: 'idle', currentVersion: '0.0.0' });
+  const [dismissed, setDismissed] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    const off = kivo.on('update.state', (next) => {
+      if (!alive || !next) return;
+      setState(next);
+      setDismissed(false);
+    });
+    kivo.update.state().then((next) => alive && next && setState(next), ignore);
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [kivo]);
+
+  const content = dismissed ? null : updateToastContent(state);
+  useBottomReservation(ref, content !== null, props.reportBottom);
+  if (!content) return null;
+  const act = () => {
+    const request = content.action === 'download' ? kivo.update.download : content.action === 'install' ? kivo.update.install : kivo.update.check;
+    request().catch(props.report);
+  };
+  return (
+    <div ref={ref} className="update-toast" role="status" style={{ zIndex: props.zIndex }}>
+      <span className="emoji" aria-hidden="true">
+        {content.icon}
+      </span>
+      <span className="update-toast-text">{content.text}</span>
+      {content.button && (
+        <button type="button" className="close-button primary" onClick={act}>
+          {content.button}
+        </button>
+      )}
+      <button type="button" className="icon-button" title="Masquer" onClick={() => setDismissed(true)}>
+        ✕
+      </button>
+    </div>
+  );
+}
