@@ -141,14 +141,24 @@ export class TabController {
       this.loadInView(tab, target);
     }
     if (activate) this.activateTab(id);
-    // A blank tab is for typing an address: the keys go to the shell, which focuses its field.
-    if (activate && !adopte && target === this.host.homeUrl) this.host.focusShell();
+    if (activate && !adopte && target === this.host.homeUrl) this.focusHomeTab(tab);
     this.pushTabList();
     this.saveSession();
     return id;
   }
 
-  partitionFor(tab: Pick<Tab, 'isPrivate' | 'containerId'>): Partition {
+  /**
+   * A new blank tab is for typing: the keyboard goes to its page, whose search field takes the
+   * focus as it loads. Under a panel the view is out of the window, so the keys stay in the shell.
+   */
+  private focusHomeTab(tab: Tab): void {
+    const win = this.host.mainWindow();
+    const view = tab.view;
+    if (win && view && !view.isDestroyed() && !this.host.pageViewHidden() && win.hasView(view)) guard(() => view.focus(), undefined);
+    else this.host.focusShell();
+  }
+
+    partitionFor(tab: Pick<Tab, 'isPrivate' | 'containerId'>): Partition {
     const engine = this.host.engine;
     if (tab.isPrivate) return engine.partition(PRIVATE_PARTITION, { persistent: false });
     if (tab.containerId) return engine.partition(CONTAINER_PARTITION_PREFIX + tab.containerId, { persistent: true });

@@ -1,7 +1,6 @@
 import { Fragment, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { AddressBar, focusAddressField } from '../address/address-bar';
-import { useBlankTabFocus } from '../address/use-blank-tab-focus';
 import { useAdblock } from '../adblock/use-adblock';
 import { BookmarksBar } from '../bookmarks/bookmarks-bar';
 import { useBookmarkToggle } from '../bookmarks/use-bookmark-toggle';
@@ -89,7 +88,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     kivo.tabs.bootstrap().catch(ignore);
   }, [kivo]);
 
-  useBlankTabFocus(tabs.store);
+  // A new blank tab's keyboard goes to its page (the home page's search field) from the core.
 
   // Margins: each sent at start and at every change (the core may remember a previous shell's).
   useEffect(() => {
