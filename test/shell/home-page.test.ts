@@ -20,12 +20,12 @@ const dark = (where: 'shell' | 'page') =>
 
 test('the home page: its content, the focused search field, and the theme button flipping the shell and the page', async () => {
   const { browser } = shell;
-  await until(async () => (await inPage('document.readyState')) === 'complete', 10000, 'the home page loaded');
+  await until(async () => (await inPage('!!document.querySelector("img.logo") && document.readyState')) === 'complete', 10000, 'the home page loaded');
+  await until(async () => (await inPage('document.querySelector("img.logo").naturalWidth')) === 300, 10000, 'the logo loads next to the page');
   const facts = await inPage<Record<string, unknown>>(`({
     title: document.title,
     focused: document.activeElement && document.activeElement.getAttribute('placeholder'),
     autocomplete: document.getElementById('q').getAttribute('autocomplete'),
-    logo: document.querySelector('img.logo').naturalWidth > 0,
     alt: document.querySelector('img.logo').alt,
     badges: [...document.querySelectorAll('.badge')].map((b) => b.textContent.trim()),
     themeTitle: document.getElementById('theme').title,
@@ -36,7 +36,6 @@ test('the home page: its content, the focused search field, and the theme button
   assert.equal(facts.title, 'Kivo — Nouvel onglet');
   assert.equal(facts.focused, 'Rechercher sur Google ou saisir une URL');
   assert.equal(facts.autocomplete, 'off');
-  assert.equal(facts.logo, true, 'the logo loads next to the page');
   assert.equal(facts.alt, 'Kivo');
   assert.equal(facts.themeTitle, 'Changer de theme');
   assert.equal(facts.action, 'https://www.google.com/search get');
