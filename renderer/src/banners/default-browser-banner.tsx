@@ -2,16 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { useBottomReservation } from '../frame/use-bottom-reservation';
 
-/**
- * Offered once per shell page when Kivo is not the system's browser. A failed question counts as
- * "not the default"; nothing shows while the answer is pending, and a dismissal is not stored.
- */
-export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>; zIndex: number; reportBottom(px: number): void }) {
-  const { kivo } = props;
+/** Whether Kivo is the system's browser: null until answered; a failed question counts as no. */
+export function useIsDefaultBrowser(kivo: Pick<KivoClient, 'browser'>): boolean | null {
   const [isDefault, setIsDefault] = useState<boolean | null>(null);
-  const [dismissed, setDismissed] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-
   useEffect(() => {
     let alive = true;
     kivo.browser.isDefault().then(
@@ -22,8 +15,19 @@ export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>;
       alive = false;
     };
   }, [kivo]);
+  return isDefault;
+}
 
-  const shown = isDefault === false && !dismissed;
+/**
+ * Offered once per shell page when Kivo is not the system's browser. Nothing shows while the
+ * answer is pending, and a dismissal is not stored.
+ */
+export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>; isDefault: boolean | null; zIndex: number; reportBottom(px: number): void }) {
+  const { kivo } = props;
+  const [dismissed, setDismissed] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+
+  const shown = props.isDefault === false && !dismissed;
   useBottomReservation(ref, shown, props.reportBottom);
   if (!shown) return null;
   const makeDefault = () => {

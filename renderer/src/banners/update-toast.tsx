@@ -3,31 +3,26 @@ import type { KivoClient, UpdateState } from '../../../common/bridge';
 import { useBottomReservation } from '../frame/use-bottom-reservation';
 import { updateToastContent } from './banner-logic';
 
-const ignore = (): void => {};
+const IDLE: UpdateState = { status: 'idle', currentVersion: '0.0.0' };
 
 /**
  * The updater's notice at the bottom right. Every new state brings it back after a dismissal;
  * while shown it keeps a bottom margin so that the page view never covers it.
  */
-export function UpdateToast(props: { kivo: Pick<KivoClient, 'update' | 'on'>; zIndex: number; reportBottom(px: number): void; report(err: unknown): void }) {
+export function UpdateToast(props: {
+  kivo: Pick<KivoClient, 'update'>;
+  /** The updater's state from the frame: a new record for every state the core pushes. */
+  state: UpdateState | null;
+  zIndex: number;
+  reportBottom(px: number): void;
+  report(err: unknown): void;
+}) {
   const { kivo } = props;
-  const [state, setState] = useState<UpdateState>({ status: 'idle', currentVersion: '0.0.0' });
+  const state = props.state ?? IDLE;
   const [dismissed, setDismissed] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    let alive = true;
-    const off = kivo.on('update.state', (next) => {
-      if (!alive || !next) return;
-      setState(next);
-      setDismissed(false);
-    });
-    kivo.update.state().then((next) => alive && next && setState(next), ignore);
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [kivo]);
+  // Each state brings the notice back, the same status included (the next progress).
+  useEffect(() => setDismissed(false), [props.state]);
 
   const content = dismissed ? null : updateToastContent(state);
   useBottomReservation(ref, content !== null, props.reportBottom);

@@ -6,7 +6,7 @@ import { BookmarksBar } from '../bookmarks/bookmarks-bar';
 import { useBookmarkToggle } from '../bookmarks/use-bookmark-toggle';
 import { useBookmarksBarShown } from '../bookmarks/use-bookmarks-bar-shown';
 import { useDownloads } from '../downloads/use-downloads';
-import { DefaultBrowserBanner } from '../banners/default-browser-banner';
+import { DefaultBrowserBanner, useIsDefaultBrowser } from '../banners/default-browser-banner';
 import { UpdateToast } from '../banners/update-toast';
 import { FIND_STRIP, focusFindField } from '../find/find-logic';
 import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
@@ -61,6 +61,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const translatorRequest = useTranslatorRequest(kivo, () => openPanel('translator'));
   const changedWatchers = useChangedWatchers(kivo);
   const update = useUpdate(kivo);
+  const isDefaultBrowser = useIsDefaultBrowser(kivo);
   const vpnLocations = useVpnLocations(kivo);
   useVaultNeeded(kivo, () => openPanel('saveBanner'));
   const toggleBookmark = useBookmarkToggle(kivo, tabs);
@@ -247,8 +248,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       {PANEL_ENTRIES.map((entry) => (
         <Fragment key={entry.id}>{renderPanel(entry, hostOf(entry))}</Fragment>
       ))}
-      <UpdateToast kivo={kivo} zIndex={FRAME_LAYERS.updateToast} reportBottom={bottomReporter('updateToast')} report={report} />
-      <DefaultBrowserBanner kivo={kivo} zIndex={FRAME_LAYERS.defaultBanner} reportBottom={bottomReporter('defaultBanner')} />
+      <UpdateToast kivo={kivo} state={update} zIndex={FRAME_LAYERS.updateToast} reportBottom={bottomReporter('updateToast')} report={report} />
+      <DefaultBrowserBanner kivo={kivo} isDefault={isDefaultBrowser} zIndex={FRAME_LAYERS.defaultBanner} reportBottom={bottomReporter('defaultBanner')} />
       <NoticeToast text={notice.text} reportBottom={bottomReporter('notice')} />
     </div>
     </PageViewContext.Provider>
