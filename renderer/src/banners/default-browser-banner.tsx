@@ -18,20 +18,20 @@ export function useIsDefaultBrowser(kivo: Pick<KivoClient, 'browser'>): boolean 
   return isDefault;
 }
 
-/**
- * Offered once per shell page when Kivo is not the system's browser. Nothing shows while the
- * answer is pending, and a dismissal is not stored.
- */
-export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>; isDefault: boolean | null; zIndex: number; reportBottom(px: number): void }) {
-  const { kivo } = props;
-  const [dismissed, setDismissed] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
+/** Height of the banner's single line, and the gap kept above it by a notice stacked over it. */
+export const DEFAULT_BANNER_STACK = 52;
 
-  const shown = props.isDefault === false && !dismissed;
+/**
+ * Offered once per shell page when Kivo is not the system's browser (the frame holds the answer
+ * and the dismissal, which is not stored). Nothing shows while the answer is pending.
+ */
+export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>; shown: boolean; dismiss(): void; zIndex: number; reportBottom(px: number): void }) {
+  const { kivo, shown } = props;
+  const ref = useRef<HTMLDivElement>(null);
   useBottomReservation(ref, shown, props.reportBottom);
   if (!shown) return null;
   const makeDefault = () => {
-    const done = () => setDismissed(true);
+    const done = () => props.dismiss();
     kivo.browser
       .setDefault()
       .then(() => kivo.browser.openSystemSettings())
@@ -46,7 +46,7 @@ export function DefaultBrowserBanner(props: { kivo: Pick<KivoClient, 'browser'>;
       <button type="button" className="close-button primary" onClick={makeDefault}>
         Définir par défaut
       </button>
-      <button type="button" className="icon-button" title="Fermer" onClick={() => setDismissed(true)}>
+      <button type="button" className="icon-button" title="Fermer" onClick={props.dismiss}>
         ✕
       </button>
     </div>

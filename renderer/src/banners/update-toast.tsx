@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KivoClient, UpdateState } from '../../../common/bridge';
 import { useBottomReservation } from '../frame/use-bottom-reservation';
 import { updateToastContent } from './banner-logic';
@@ -13,6 +13,8 @@ export function UpdateToast(props: {
   kivo: Pick<KivoClient, 'update'>;
   /** The updater's state from the frame: a new record for every state the core pushes. */
   state: UpdateState | null;
+  /** Pixels to rise by, above the default-browser banner when it shows (narrow windows). */
+  raisedBy: number;
   zIndex: number;
   reportBottom(px: number): void;
   report(err: unknown): void;
@@ -25,14 +27,17 @@ export function UpdateToast(props: {
   useEffect(() => setDismissed(false), [props.state]);
 
   const content = dismissed ? null : updateToastContent(state);
-  useBottomReservation(ref, content !== null, props.reportBottom);
+  const raisedBy = props.raisedBy;
+  const report = props.reportBottom;
+  const reportRaised = useCallback((px: number) => report(px > 0 ? px + raisedBy : 0), [report, raisedBy]);
+  useBottomReservation(ref, content !== null, reportRaised);
   if (!content) return null;
   const act = () => {
     const request = content.action === 'download' ? kivo.update.download : content.action === 'install' ? kivo.update.install : kivo.update.check;
     request().catch(props.report);
   };
   return (
-    <div ref={ref} className="update-toast" role="status" style={{ zIndex: props.zIndex }}>
+    <div ref={ref} className="update-toast" role="status" style={{ zIndex: props.zIndex, bottom: 24 + raisedBy }}>
       <span className="emoji" aria-hidden="true">
         {content.icon}
       </span>

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { AddressBar, focusAddressField } from '../address/address-bar';
 import { useAdblock } from '../adblock/use-adblock';
@@ -6,7 +6,7 @@ import { BookmarksBar } from '../bookmarks/bookmarks-bar';
 import { useBookmarkToggle } from '../bookmarks/use-bookmark-toggle';
 import { useBookmarksBarShown } from '../bookmarks/use-bookmarks-bar-shown';
 import { useDownloads } from '../downloads/use-downloads';
-import { DefaultBrowserBanner, useIsDefaultBrowser } from '../banners/default-browser-banner';
+import { DEFAULT_BANNER_STACK, DefaultBrowserBanner, useIsDefaultBrowser } from '../banners/default-browser-banner';
 import { UpdateToast } from '../banners/update-toast';
 import { FIND_STRIP, focusFindField } from '../find/find-logic';
 import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
@@ -62,6 +62,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const changedWatchers = useChangedWatchers(kivo);
   const update = useUpdate(kivo);
   const isDefaultBrowser = useIsDefaultBrowser(kivo);
+  const [defaultBannerDismissed, setDefaultBannerDismissed] = useState(false);
+  const defaultBannerShown = isDefaultBrowser === false && !defaultBannerDismissed;
   const vpnLocations = useVpnLocations(kivo);
   useVaultNeeded(kivo, () => openPanel('saveBanner'));
   const toggleBookmark = useBookmarkToggle(kivo, tabs);
@@ -248,8 +250,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       {PANEL_ENTRIES.map((entry) => (
         <Fragment key={entry.id}>{renderPanel(entry, hostOf(entry))}</Fragment>
       ))}
-      <UpdateToast kivo={kivo} state={update} zIndex={FRAME_LAYERS.updateToast} reportBottom={bottomReporter('updateToast')} report={report} />
-      <DefaultBrowserBanner kivo={kivo} isDefault={isDefaultBrowser} zIndex={FRAME_LAYERS.defaultBanner} reportBottom={bottomReporter('defaultBanner')} />
+      <UpdateToast kivo={kivo} state={update} raisedBy={defaultBannerShown ? DEFAULT_BANNER_STACK : 0} zIndex={FRAME_LAYERS.updateToast} reportBottom={bottomReporter('updateToast')} report={report} />
+      <DefaultBrowserBanner kivo={kivo} shown={defaultBannerShown} dismiss={() => setDefaultBannerDismissed(true)} zIndex={FRAME_LAYERS.defaultBanner} reportBottom={bottomReporter('defaultBanner')} />
       <NoticeToast text={notice.text} reportBottom={bottomReporter('notice')} />
     </div>
     </PageViewContext.Provider>
