@@ -488,3 +488,25 @@ test('shell requests from anything but the shell page are refused', async () => 
   assert.equal(h.browser.tabs.size, before + 1);
   assert.equal(h.logger.matching('[bridge]').length, 4);
 });
+
+test('a tab opened without an address shows the web address of "Page d\'accueil", else Kivo\'s page', async () => {
+  const cases: Array<[homeUrl: unknown, loaded: 'home' | string]> = [
+    ['https://accueil.test/ma-page', 'https://accueil.test/ma-page'],
+    ['  http://intranet.test  ', 'http://intranet.test/'],
+    [null, 'home'],
+    ['', 'home'],
+    ['accueil', 'home'],
+    ['javascript:alert(1)', 'home'],
+    ['file:///etc/passwd', 'home'],
+  ];
+  for (const [homeUrl, loaded] of cases) {
+    const h = await boot({ settings: { homeUrl } });
+    const win = h.engine.mainWindow!;
+    const id = (await win.invokeShell('tabs.new')) as string;
+    const expected = loaded === 'home' ? h.browser.homeUrl : loaded;
+    assert.deepEqual(viewOf(h, id).loads, [expected], JSON.stringify(homeUrl));
+    assert.equal(viewOf(h, id).callsTo('focus').length, 1, 'the new tab has the keyboard');
+    const opened = (await win.invokeShell('tabs.new', ['https://autre.test/'])) as string;
+    assert.deepEqual(viewOf(h, opened).loads, ['https://autre.test/'], 'an address given wins');
+  }
+});

@@ -47,7 +47,7 @@ export interface TabLayout {
 /** What the tabs need of the core. */
 export interface TabHost {
   readonly engine: Pick<Engine, 'createPageView' | 'partition'>;
-  readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl'> };
+  readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl' | 'homeUrl'> };
   readonly session: Pick<SessionStore, 'restorable' | 'save' | 'pushClosed' | 'popClosed'>;
   readonly logger: Logger;
   /** The `file://` address of the home page. */
@@ -116,7 +116,8 @@ export class TabController {
   createTab(url?: string, isPrivate = false, activate = true, restored?: RestoredTab, adopte?: PageView): string {
     if (!this.host.mainWindow()) throw new Error('No main window');
     const id = makeId('t', 6, this.host.now());
-    const target = url && url !== 'about:blank' ? url : this.host.homeUrl;
+    const blank = !url || url === 'about:blank';
+    const target = blank ? this.newTabAddress() : url;
     const deferred = restored?.defer === true && !activate;
     const tab: Tab = {
       id,
@@ -141,10 +142,28 @@ export class TabController {
       this.loadInView(tab, target);
     }
     if (activate) this.activateTab(id);
-    if (activate && !adopte && target === this.host.homeUrl) this.focusHomeTab(tab);
+    if (activate && !adopte && (blank || target === this.host.homeUrl)) this.focusHomeTab(tab);
     this.pushTabList();
     this.saveSession();
     return id;
+  }
+
+  /**
+   * What a tab opened without an address shows: the web address chosen in the settings' "Page
+   * d'accueil", or Kivo's own page. Only http and https count: a typed `javascript:` or file
+   * address, or a word, must not become what every new tab runs.
+   */
+  private newTabAddress(): string {
+    const chosen = this.host.settings.get().homeUrl;
+    if (typeof chosen === 'string' && chosen.trim() !== '') {
+      try {
+        const address = new URL(chosen.trim());
+        if (address.protocol === 'http:' || address.protocol === 'https:') return address.href;
+      } catch {
+        // Not an address: Kivo's page.
+      }
+    }
+    return this.host.homeUrl;
   }
 
   /**
