@@ -258,7 +258,12 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
     const tab = core.browser.tabs.get(privateTab)!;
     const asked = saveQuestions().length;
     try {
-      await until(() => tab.url === `${server.origin}/login` && !tab.isLoading && js('document.readyState === "complete"'), 15000, 'the private page loaded');
+      // The view's first empty document is complete too: wait for the form itself.
+      await until(
+        async () => tab.url === `${server.origin}/login` && !tab.isLoading && (await js('document.readyState === "complete" && !!document.getElementById("p")').catch(() => false)) === true,
+        15000,
+        'the private page loaded',
+      );
       assert.equal(await value('p'), '', 'not filled on load');
       await typeInto('u', 'iris@exemple.fr');
       await typeInto('p', 'autre-en-prive');
