@@ -113,7 +113,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     const fromCtrlT = await typedInHome(() => shell.press('t', ['control']), `127.0.0.1:${server.port}/a`);
     const fromPlus = await typedInHome(() => shell.click('.tab-row .new-tab'), 'quokka des îles');
 
-    for (const id of [fromPlus, fromCtrlT]) await shell.click(`${tabSel(id)} .tab-close`);
+    for (const id of [fromPlus, fromCtrlT]) browser.closeTab(id);
     await until(() => browser.tabs.size === 1 && browser.activeTabId === tab, 5000, 'back to one tab');
     await typeAddress(`${server.origin}/a`, 'Page A');
   });
@@ -300,7 +300,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await until(() => shell.viewShown(), 5000, 'the view back once the panel closed');
     assert.deepEqual(win.viewsInWindow(), [browser.tabs.get(home)!.view]);
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
-    for (const id of [other, home]) await shell.click(`${tabSel(id)} .tab-close`);
+    for (const id of [other, home]) browser.closeTab(id);
     await until(() => browser.tabs.size === before.size, 5000, 'the two tabs closed');
   });
 
