@@ -90,8 +90,18 @@ function js<T = unknown>(code: string): Promise<T> {
 async function open(path: string): Promise<void> {
   const tab = core.browser.activeTab()!;
   const address = `${server.origin}${path}`;
+  // The page before may be the same address (or still on its way to another): the new document
+  // is the one without this mark.
+  await js('window.__avantNavigation = true').catch(() => undefined);
   core.browser.navigate(address);
-  await until(() => tab.url === address && !tab.isLoading, 15000, `${path} loaded`);
+  await until(
+    async () =>
+      tab.url === address &&
+      !tab.isLoading &&
+      (await js(`!window.__avantNavigation && location.href === ${JSON.stringify(address)} && document.readyState === 'complete'`).catch(() => false)) === true,
+    15000,
+    `${path} loaded`,
+  );
 }
 
 async function typeInto(id: string, text: string): Promise<void> {
