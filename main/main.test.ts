@@ -264,16 +264,23 @@ test('while the shell has the page view hidden, no activation, new tab, wake, cl
   assert.deepEqual(win.views, [viewOf(h, first)], 'activations show views again');
 });
 
-test('the keyboard goes to the shell for a new blank tab and for Ctrl+L typed in a page', async () => {
+test('the keyboard goes to a new blank tab\'s page (to the shell under a panel) and to the shell for Ctrl+L typed in a page', async () => {
   const h = await boot();
   const win = h.engine.mainWindow!;
   const focusCalls = () => win.callsTo('focusShell').length;
-  assert.equal(focusCalls(), 1, 'the first tab, on the home page');
-  h.browser.createTab('https://page.test/');
-  h.browser.createTab(undefined, false, false);
-  assert.equal(focusCalls(), 1, 'neither a tab on an address nor one in the background');
+  const pageFocused = (id: string) => viewOf(h, id).callsTo('focus').length;
+  assert.equal(pageFocused(h.browser.activeTabId!), 1, 'the first tab, on the home page');
+  assert.equal(focusCalls(), 0);
+  const onAddress = h.browser.createTab('https://page.test/');
+  const background = h.browser.createTab(undefined, false, false);
+  assert.deepEqual([pageFocused(onAddress), pageFocused(background), focusCalls()], [0, 0, 0], 'neither a tab on an address nor one in the background');
   await win.invokeShell('tabs.newPrivate');
-  assert.equal(focusCalls(), 2);
+  assert.equal(pageFocused(h.browser.activeTabId!), 1);
+  await win.invokeShell('view.hide');
+  const hiddenBefore = focusCalls();
+  await win.invokeShell('tabs.new');
+  assert.deepEqual([pageFocused(h.browser.activeTabId!), focusCalls()], [0, hiddenBefore + 1], 'under a panel the keys stay in the shell');
+  await win.invokeShell('view.show');
 
   const view = viewOf(h, h.browser.createTab('https://page.test/'));
   const cases: Array<[key: { key: string; code: string; control?: boolean }, kept: boolean, action: string | null, focus: boolean]> = [
@@ -513,4 +520,26 @@ test('shell requests from anything but the shell page are refused', async () => 
   await win.invokeShell('tabs.new', ['https://ok.test/']);
   assert.equal(h.browser.tabs.size, before + 1);
   assert.equal(h.logger.matching('[bridge]').length, 4);
+});
+
+test('a tab opened without an address shows the web address of "Page d\'accueil", else Kivo\'s page', async () => {
+  const cases: Array<[homeUrl: unknown, loaded: 'home' | string]> = [
+    ['https://accueil.test/ma-page', 'https://accueil.test/ma-page'],
+    ['  http://intranet.test  ', 'http://intranet.test/'],
+    [null, 'home'],
+    ['', 'home'],
+    ['accueil', 'home'],
+    ['javascript:alert(1)', 'home'],
+    ['file:///etc/passwd', 'home'],
+  ];
+  for (const [homeUrl, loaded] of cases) {
+    const h = await boot({ settings: { homeUrl } });
+    const win = h.engine.mainWindow!;
+    const id = (await win.invokeShell('tabs.new')) as string;
+    const expected = loaded === 'home' ? h.browser.homeUrl : loaded;
+    assert.deepEqual(viewOf(h, id).loads, [expected], JSON.stringify(homeUrl));
+    assert.equal(viewOf(h, id).callsTo('focus').length, 1, 'the new tab has the keyboard');
+    const opened = (await win.invokeShell('tabs.new', ['https://autre.test/'])) as string;
+    assert.deepEqual(viewOf(h, opened).loads, ['https://autre.test/'], 'an address given wins');
+  }
 });

@@ -232,7 +232,9 @@ describe('SettingsStore', () => {
 
     test('encryption unavailable: the key is never written, kept for this run, one warning', async () => {
       const store = open(new FakeSecrets(false));
+      assert.deepEqual(store.apiKeyStatus(), { set: false, encryptionAvailable: false });
       store.set({ anthropicApiKey: KEY });
+      assert.deepEqual(store.apiKeyStatus(), { set: true, encryptionAvailable: false });
       store.set({ theme: 'dark' });
       await written();
       assert.ok(!readText().includes(KEY));

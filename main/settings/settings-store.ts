@@ -95,6 +95,11 @@ export class SettingsStore extends JsonFileStore<Record<string, unknown>> {
     return this.get();
   }
 
+  /** Whether a usable key is held, and whether it can be protected on disk; never the key. */
+  apiKeyStatus(): { set: boolean; encryptionAvailable: boolean } {
+    return { set: this.currentKey() !== '', encryptionAvailable: this.secrets.isEncryptionAvailable() };
+  }
+
   /** Called with a copy of the settings after every `set`. */
   onChange(listener: SettingsListener): () => void {
     return this.listeners.add(listener);

@@ -95,6 +95,7 @@ function stubHost(options: { view?: PageView | null; activeTab?: boolean; dark?:
         log.push(`settings.set ${JSON.stringify(partial)}`);
         return { ...settings };
       },
+      apiKeyStatus: () => ({ set: typeof settings.anthropicApiKey === 'string' && settings.anthropicApiKey !== '', encryptionAvailable: true }),
     },
     createTab: (url, isPrivate) => {
       log.push(`createTab ${url ?? '-'} ${isPrivate ? 'private' : 'normal'}`);
@@ -271,8 +272,23 @@ test('settings set applies the theme or the key only when the partial names them
       JSON.stringify(partial),
     );
     assert.ok(log[0].startsWith('settings.set'), 'stored before the side effects');
-    for (const [key, value] of Object.entries(partial)) assert.equal(reply[key], value);
+    for (const [key, value] of Object.entries(partial)) if (key !== 'anthropicApiKey') assert.equal(reply[key], value);
+    assert.ok(!('anthropicApiKey' in reply), 'the key never goes back to the shell');
+    assert.equal(reply.apiKey.set, typeof partial.anthropicApiKey === 'string' && partial.anthropicApiKey !== '');
   }
+});
+
+test('the shell learns whether a key is set, never the key; a status sent back is not stored', async () => {
+  const { host, log } = stubHost();
+  const handlers = createShellHandlers(host);
+  await handlers['settings.set']({ anthropicApiKey: 'sk-ant-secret' });
+  const got = await handlers['settings.get']();
+  assert.ok(!JSON.stringify(got).includes('sk-ant-secret'));
+  assert.deepEqual(got.apiKey, { set: true, encryptionAvailable: true });
+  await handlers['settings.set']({ ...got, theme: 'dark' } as never);
+  assert.ok(!log.some((line) => line.includes('"apiKey"')), 'the status is not written to the settings');
+  assert.equal(host.settings.get().anthropicApiKey, 'sk-ant-secret', 'a record sent back keeps the key');
+  assert.deepEqual((await handlers['settings.set']({ anthropicApiKey: '' })).apiKey.set, false);
 });
 
 test('a failing side effect is logged and the stored settings still come back', async () => {

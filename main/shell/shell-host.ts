@@ -16,6 +16,7 @@ export interface ShellHost {
   readonly settings: {
     get(): Record<string, unknown>;
     set(partial: Record<string, unknown>): Record<string, unknown>;
+    apiKeyStatus(): { set: boolean; encryptionAvailable: boolean };
   };
 
   createTab(

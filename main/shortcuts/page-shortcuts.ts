@@ -27,8 +27,8 @@ export function pageShortcuts(host: PageShortcutHost): (event: PageKeyEvent) => 
     const action = matchShortcut(input, host.mac);
     if (!action) return;
     event.handled = true;
-    // The shell puts the focus in its address field; without this the keys would stay here.
-    if (action === 'focus-url') host.focusShell();
+    // The shell puts the focus in its address field or the find field; without this the keys would stay here.
+    if (action === 'focus-url' || action === 'find') host.focusShell();
     host.runShortcut(action);
   };
 }

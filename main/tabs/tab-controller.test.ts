@@ -17,7 +17,7 @@ function setUp() {
   const logger = new MemoryLogger();
   const controller = new TabController({
     engine,
-    settings: { get: () => ({ hibernateAfterMinutes: 30, restoreSession: true, searchEngineUrl: '' }) },
+    settings: { get: () => ({ hibernateAfterMinutes: 30, restoreSession: true, searchEngineUrl: '', homeUrl: null }) },
     session: { restorable: () => ({ tabs: [], activeIndex: 0 }), saveFrom: () => {}, pushClosed: () => {}, popClosed: () => undefined },
     logger,
     homeUrl: HOME,

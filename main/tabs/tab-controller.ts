@@ -47,7 +47,7 @@ export interface TabLayout {
 /** What the tabs need of the core. */
 export interface TabHost {
   readonly engine: Pick<Engine, 'createPageView' | 'partition'>;
-  readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl'> };
+  readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl' | 'homeUrl'> };
   readonly session: Pick<SessionStore, 'restorable' | 'saveFrom' | 'pushClosed' | 'popClosed'>;
   readonly logger: Logger;
   /** The `file://` address of the home page. */
@@ -116,7 +116,8 @@ export class TabController {
   createTab(url?: string, isPrivate = false, activate = true, restored?: RestoredTab, adopte?: PageView): string {
     if (!this.host.mainWindow()) throw new Error('No main window');
     const id = makeId('t', 6, this.host.now());
-    const target = url && url !== 'about:blank' ? url : this.host.homeUrl;
+    const blank = !url || url === 'about:blank';
+    const target = blank ? this.newTabAddress() : url;
     const deferred = restored?.defer === true && !activate;
     const tab: Tab = {
       id,
@@ -141,14 +142,42 @@ export class TabController {
       this.loadInView(tab, target);
     }
     if (activate) this.activateTab(id);
-    // A blank tab is for typing an address: the keys go to the shell, which focuses its field.
-    if (activate && !adopte && target === this.host.homeUrl) this.host.focusShell();
+    if (activate && !adopte && (blank || target === this.host.homeUrl)) this.focusHomeTab(tab);
     this.pushTabList();
     this.saveSession();
     return id;
   }
 
-  partitionFor(tab: Pick<Tab, 'isPrivate' | 'containerId'>): Partition {
+  /**
+   * What a tab opened without an address shows: the web address chosen in the settings' "Page
+   * d'accueil", or Kivo's own page. Only http and https count: a typed `javascript:` or file
+   * address, or a word, must not become what every new tab runs.
+   */
+  private newTabAddress(): string {
+    const chosen = this.host.settings.get().homeUrl;
+    if (typeof chosen === 'string' && chosen.trim() !== '') {
+      try {
+        const address = new URL(chosen.trim());
+        if (address.protocol === 'http:' || address.protocol === 'https:') return address.href;
+      } catch {
+        // Not an address: Kivo's page.
+      }
+    }
+    return this.host.homeUrl;
+  }
+
+  /**
+   * A new blank tab is for typing: the keyboard goes to its page, whose search field takes the
+   * focus as it loads. Under a panel the view is out of the window, so the keys stay in the shell.
+   */
+  private focusHomeTab(tab: Tab): void {
+    const win = this.host.mainWindow();
+    const view = tab.view;
+    if (win && view && !view.isDestroyed() && !this.host.pageViewHidden() && win.hasView(view)) guard(() => view.focus(), undefined);
+    else this.host.focusShell();
+  }
+
+    partitionFor(tab: Pick<Tab, 'isPrivate' | 'containerId'>): Partition {
     const engine = this.host.engine;
     if (tab.isPrivate) return engine.partition(PRIVATE_PARTITION, { persistent: false });
     if (tab.containerId) return engine.partition(CONTAINER_PARTITION_PREFIX + tab.containerId, { persistent: true });

@@ -90,14 +90,15 @@ function js<T = unknown>(code: string): Promise<T> {
 async function open(path: string): Promise<void> {
   const tab = core.browser.activeTab()!;
   const address = `${server.origin}${path}`;
-  // The tab may already show this address: mark the document it has, and wait for a new one.
-  await js('window.__kivoOld = true').catch(() => undefined);
+  // The page before may be the same address (or still on its way to another): the new document
+  // is the one without this mark.
+  await js('window.__avantNavigation = true').catch(() => undefined);
   core.browser.navigate(address);
   await until(
     async () =>
       tab.url === address &&
       !tab.isLoading &&
-      (await js<boolean>('!window.__kivoOld && document.readyState === "complete"').catch(() => false)),
+      (await js(`!window.__avantNavigation && location.href === ${JSON.stringify(address)} && document.readyState === 'complete'`).catch(() => false)) === true,
     15000,
     `${path} loaded`,
   );
@@ -263,21 +264,22 @@ describe('logins and cards in real pages', { timeout: 120000 }, () => {
   test('a private tab is never filled, never offers to save and shows no list', async () => {
     vault.add({ title: 'Privé', url: `${server.origin}/`, username: 'iris@exemple.fr', password: 'pw-iris', notes: '' });
     const ordinary = core.browser.activeTabId!;
-    const loaded = new Set<string>();
-    const stop = core.browser.tabController.on('page-loaded', (t) => loaded.add(t.id));
     const privateTab = core.browser.createTab(`${server.origin}/login`, true, true);
     const tab = core.browser.tabs.get(privateTab)!;
     const asked = saveQuestions().length;
     try {
-      await until(() => loaded.has(privateTab) && tab.url === `${server.origin}/login` && !tab.isLoading, 15000, 'the private page loaded');
-      stop();
+      // The view's first empty document is complete too: wait for the form itself.
+      await until(
+        async () => tab.url === `${server.origin}/login` && !tab.isLoading && (await js('document.readyState === "complete" && !!document.getElementById("p")').catch(() => false)) === true,
+        15000,
+        'the private page loaded',
+      );
       assert.equal(await value('p'), '', 'not filled on load');
       await typeInto('u', 'iris@exemple.fr');
       await typeInto('p', 'autre-en-prive');
       await js('document.getElementById("go").click()');
       await until(() => tab.url === `${server.origin}/apres`, 10000, 'the private form sent');
     } finally {
-      stop();
       core.browser.closeTab(privateTab);
       core.browser.activateTab(ordinary);
     }

@@ -140,6 +140,7 @@ function recordingDeps(activeId = 't_1', zoomReply = 0.5) {
     toggleBookmark: () => void log.push('toggleBookmark'),
     toggleBookmarksBar: () => void log.push('toggleBookmarksBar'),
     togglePanel: (panel) => void log.push(`toggle ${panel}`),
+    openFind: () => void log.push('openFind'),
     showZoom: (level) => void log.push(`zoom toast ${level}`),
   };
   return { deps, log };
@@ -161,8 +162,8 @@ test('the dispatcher runs each action once, on the shell state', async () => {
     ['passwords', ['toggle vault']],
     ['sidebar', ['toggle sidebar']],
     ['agent', ['toggle agent']],
-    // Until the find bar exists nothing opens: a stand-in would lie under the page view.
-    ['find', []],
+    // Opens, never toggles: a second "find" leaves the bar open.
+    ['find', ['openFind']],
     ['print', ['page.print']],
     ['zoom-in', ['zoom.in', 'zoom toast 0.5']],
     ['zoom-out', ['zoom.out', 'zoom toast -0.5']],

@@ -54,10 +54,10 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     const home = browser.activeTab()!;
     assert.equal(home.url, browser.homeUrl);
     assert.deepEqual(await stripIds(), [home.id]);
-    await shell.waitFor(`document.querySelector(".tab.active .tab-title")?.textContent === "Nouvel onglet"`, 'the home tab titled');
+    await shell.waitFor(`document.querySelector(".tab.active .tab-title")?.textContent === "Kivo — Nouvel onglet"`, 'the home tab titled');
     assert.equal(await shell.js(`document.querySelector('${field}').value`), '', 'the home page shows no address');
-    assert.equal(shell.window.keyboardOwner().to, 'shell', 'the first tab gives the keyboard to the shell');
-    await shell.waitFor(`document.activeElement === document.querySelector('${field}')`, 'the address field focused for the first tab');
+    assert.equal(shell.window.keyboardOwner().to, 'view', 'the first tab gives the keyboard to its page');
+    await until(async () => (await shell.activeView().executeJavaScript('document.activeElement && document.activeElement.id')) === 'q', 5000, 'the home search field focused');
     assert.ok(shell.viewShown());
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
     await shell.shot('start');
@@ -71,14 +71,9 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.shot('loaded');
   });
 
-  test('the keyboard: Ctrl+L in a page, Ctrl+T in a page and "+" all leave the typing in the address field', async () => {
+  test('the keyboard: Ctrl+L in a page leaves the typing in the address field; Ctrl+T and "+" leave it in the home page\'s search field', async () => {
     const { browser, window: win } = shell;
     const focused = `document.activeElement === document.querySelector('${field}')`;
-    const typeAndGo = async (address: string, title: string) => {
-      await shell.type(address);
-      await shell.press('Enter');
-      await until(() => browser.activeTab()?.title === title && !browser.activeTab()?.isLoading, 10000, `${title} loaded from what was typed`);
-    };
     await typeAddress(`${server.origin}/saisie`, 'Saisie');
     const tab = browser.activeTabId!;
     // A click in the page gives it the keyboard: the letters land in its field.
@@ -91,26 +86,34 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await shell.press('l', ['control']);
     await shell.waitFor(focused, 'Ctrl+L focused the address field');
     assert.equal(win.keyboardOwner().to, 'shell', 'the typing left the page');
-    await typeAndGo(`127.0.0.1:${server.port}/b`, 'Page B');
+    await shell.type(`127.0.0.1:${server.port}/b`);
+    await shell.press('Enter');
+    await until(() => browser.activeTab()?.title === 'Page B' && !browser.activeTab()?.isLoading, 10000, 'Page B loaded from what was typed');
     assert.equal(browser.activeTabId, tab, 'loaded in the same tab');
 
-    // Ctrl+T typed in the page: the page leaves the window with the keyboard, which must not be lost.
+    // Ctrl+T typed in the page, then "+": the new tab's page has the keyboard, its search field
+    // the focus, and Enter sends what was typed to the home page's search engine.
+    const typedInHome = async (open: () => Promise<void>, typed: string) => {
+      const before = browser.tabs.size;
+      await open();
+      await until(() => browser.tabs.size === before + 1, 5000, 'a new tab');
+      const fresh = browser.activeTab()!;
+      assert.equal(fresh.url, browser.homeUrl);
+      await until(async () => (await shell.activeView().executeJavaScript('document.readyState === "complete" && document.activeElement && document.activeElement.id')) === 'q', 5000, 'the home search field focused');
+      assert.equal(win.keyboardOwner().to, 'view');
+      await shell.type(typed);
+      await shell.press('Enter');
+      // Nothing leaves the machine: the search fails at the refused proxy, and the tab keeps its address.
+      await until(() => fresh.url.startsWith('https://www.google.com/search?q='), 10000, 'the search sent from the home page');
+      assert.equal(new URL(fresh.url).searchParams.get('q'), typed);
+      return fresh.id;
+    };
     await shell.clickAt({ x: b.x + 200, y: b.y + 200 });
     assert.equal(win.keyboardOwner().to, 'view');
-    await shell.press('t', ['control']);
-    await until(() => browser.tabs.size === 2 && browser.activeTabId !== tab, 5000, 'a tab from Ctrl+T in the page');
-    await shell.waitFor(focused, 'the new tab focused the address field');
-    await typeAndGo(`127.0.0.1:${server.port}/a`, 'Page A');
-    const fromCtrlT = browser.activeTabId!;
+    const fromCtrlT = await typedInHome(() => shell.press('t', ['control']), `127.0.0.1:${server.port}/a`);
+    const fromPlus = await typedInHome(() => shell.click('.tab-row .new-tab'), 'quokka des îles');
 
-    // "+" in the strip.
-    await shell.click('.tab-row .new-tab');
-    await until(() => browser.tabs.size === 3, 5000, 'a tab from "+"');
-    await shell.waitFor(focused, '"+" focused the address field');
-    await typeAndGo(`127.0.0.1:${server.port}/quokka`, 'Quokka des îles');
-    const fromPlus = browser.activeTabId!;
-
-    for (const id of [fromPlus, fromCtrlT]) await shell.click(`${tabSel(id)} .tab-close`);
+    for (const id of [fromPlus, fromCtrlT]) browser.closeTab(id);
     await until(() => browser.tabs.size === 1 && browser.activeTabId === tab, 5000, 'back to one tab');
     await typeAddress(`${server.origin}/a`, 'Page A');
   });
@@ -297,7 +300,7 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await until(() => shell.viewShown(), 5000, 'the view back once the panel closed');
     assert.deepEqual(win.viewsInWindow(), [browser.tabs.get(home)!.view]);
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
-    for (const id of [other, home]) await shell.click(`${tabSel(id)} .tab-close`);
+    for (const id of [other, home]) browser.closeTab(id);
     await until(() => browser.tabs.size === before.size, 5000, 'the two tabs closed');
   });
 

@@ -93,32 +93,36 @@ test('shell keys run the dispatcher; the keys a page keeps do nothing here only 
   }
 });
 
-/** Everything drawn inside the page rectangle (from 120 px down, right of the 12 px sidebar strip). */
-function drawnOverPage(shell: ShellPage): Promise<string[]> {
-  return shell.page.evaluate(() =>
+/** Everything drawn inside the page rectangle (from `top` down, right of the 12 px sidebar strip). */
+function drawnOverPage(shell: ShellPage, top = 120): Promise<string[]> {
+  return shell.page.evaluate((top) =>
     Array.from(document.querySelectorAll('body *'))
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0 || r.bottom <= 120 || r.right <= 12) return false;
+        if (r.width === 0 || r.height === 0 || r.bottom <= top || r.right <= 12) return false;
         // The frame itself and the sidebar's trigger strip span the window.
         return !el.matches('#root, .frame, .sidebar, .sidebar *');
       })
       .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
-  );
+  top);
 }
 
 test('Ctrl+F and the zoom keys draw nothing under the page view, and zooming asks for no margin', async () => {
-  const shell = await openShellPage({});
+  const shell = await openShellPage({ config: { replies: { 'find.stop': null } } });
   try {
     const { page } = shell;
     await page.waitForSelector('.tab');
     const before = await drawnOverPage(shell);
     await page.keyboard.press('Control+f');
+    await page.waitForSelector('.find-bar');
+    // The find bar lies in the strip the page view leaves free while it is open.
+    assert.deepEqual(await shell.argsOf('browser.setChromeHeight'), [[0], [164]]);
+    assert.deepEqual(await drawnOverPage(shell, 164), before);
     await page.keyboard.press('Control+=');
     await page.waitForSelector('.zoom-bubble');
     const bubble = await page.$eval('.zoom-bubble', (el) => el.getBoundingClientRect().bottom);
     assert.ok(bubble <= 120, `the zoom level shows in the chrome (bottom at ${bubble} px)`);
-    assert.deepEqual(await drawnOverPage(shell), before);
+    assert.deepEqual(await drawnOverPage(shell, 164), before);
     assert.ok((await shell.argsOf('browser.setBottomReserved')).every(([px]) => px === 0), 'no margin request');
     await page.waitForSelector('.zoom-bubble', { state: 'detached' });
   } finally {
@@ -126,21 +130,16 @@ test('Ctrl+F and the zoom keys draw nothing under the page view, and zooming ask
   }
 });
 
-test('a new blank tab puts the focus in the address field, which follows the page once left untouched', async () => {
+test('a new blank tab leaves the keyboard to its page; the address field follows the page while left untouched', async () => {
   const shell = await openShellPage({});
   try {
     const { page } = shell;
-    const focused = () => page.waitForFunction(() => document.activeElement === document.querySelector('input[data-role="urlbar"]'));
-    await focused();
-    for (const open of [() => page.click('.tab-row .new-tab'), () => page.keyboard.press('Control+t')]) {
-      await page.click('.tab-strip .tab:first-child');
-      await page.waitForFunction(() => document.activeElement !== document.querySelector('input[data-role="urlbar"]'));
-      await open();
-      await focused();
-    }
-    assert.equal((await shell.argsOf('tabs.new')).length, 2);
-    // The page takes the keyboard; nothing was typed, so its next address shows.
-    await page.evaluate(() => document.querySelector<HTMLInputElement>('input[data-role="urlbar"]')!.blur());
+    await page.waitForSelector('.tab');
+    const urlbarFocused = () => page.evaluate(() => document.activeElement === document.querySelector('input[data-role="urlbar"]'));
+    await page.click('.tab-row .new-tab');
+    await page.keyboard.press('Control+t');
+    await page.waitForFunction(() => (window as unknown as { __kivoStub: { calls: Array<{ channel: string }> } }).__kivoStub.calls.filter((c) => c.channel === 'tabs.new').length === 2);
+    assert.equal(await urlbarFocused(), false, 'the core gives the keyboard to the home page\'s field');
     const state = { id: 'x', title: 'Ex', url: 'https://example.org/', isLoading: false, canGoBack: true, canGoForward: false, isBookmarked: false, isPrivate: false };
     await shell.emit('navigation.state', state);
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-role="urlbar"]')!.value === 'https://example.org/');

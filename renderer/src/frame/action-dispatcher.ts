@@ -10,6 +10,8 @@ export interface DispatcherDeps {
   toggleBookmark(): void;
   toggleBookmarksBar(): void;
   togglePanel(panel: PanelName): void;
+  /** Opens the find bar, or puts the typing back in its field when it is open. */
+  openFind(): void;
   /** Shows the zoom toast for the level the core answered. */
   showZoom(level: number): void;
 }
@@ -69,7 +71,7 @@ export function runShortcutAction(action: unknown, deps: DispatcherDeps): void {
       deps.toggleBookmarksBar();
       return;
     case 'find':
-      // The find bar is not built yet, and a stand-in would lie under the page view: nothing.
+      deps.openFind();
       return;
     case 'print':
       kivo.page.print().catch(ignore);

@@ -3,6 +3,7 @@ import type { KivoClient } from '../../../common/bridge';
 import { AgentPanel } from '../agent/agent-panel';
 import { AssistantPanel } from '../assistant/assistant-panel';
 import { DownloadsPanel } from '../downloads/downloads-panel';
+import { FindBar } from '../find/find-bar';
 import { ReaderView } from '../reader/reader-view';
 import { HistoryPanel } from '../history/history-panel';
 import { TranslatorPanel } from '../translator/translator-panel';
@@ -11,6 +12,7 @@ import { ImportDialog } from '../importer/import-dialog';
 import { MailPanel } from '../mail/mail-panel';
 import { NotesPanel } from '../notes/notes-panel';
 import { Sidebar } from '../sidebar/sidebar';
+import { SettingsPanel } from '../settings/settings-panel';
 import { SaveBanner } from '../vault/save-banner';
 import { VaultPanel } from '../vault/vault-panel';
 import { WatchersPanel } from '../watchers/watchers-panel';
@@ -77,6 +79,8 @@ const COMPONENTS: { readonly [K in ComponentPanelName]: (host: PanelHost) => Rea
   downloads: (h) => <DownloadsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   vault: (h) => <VaultPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   reader: (h) => <ReaderView kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  find: (h) => <FindBar kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
+  settings: (h) => <SettingsPanel kivo={h.kivo} open={h.open} top={h.top} zIndex={h.zIndex} close={h.close} />,
   agent: (h) => h.open && <AgentPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   assistant: (h) => h.open && <AssistantPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} openSettings={() => h.panels.openPanel('settings')} />,
   ssh: (h) => h.open && <SshPanel kivo={h.kivo} top={h.top} zIndex={h.zIndex} close={h.close} />,

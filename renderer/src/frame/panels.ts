@@ -66,10 +66,10 @@ export const PANELS = [
   { id: 'downloads', layer: 7, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'downloads', view: { kind: 'component' } },
   { id: 'vault', layer: 8, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'passwords', view: { kind: 'component' } },
   { id: 'reader', layer: 9, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'reader', view: { kind: 'component' } },
-  // The find bar floats over the page and is not built yet; "find" opens nothing until it is.
-  { id: 'find', layer: 10, hidesView: false, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'none' } },
+  // The find bar floats in a strip the page view leaves free; "find" opens it, never closes it.
+  { id: 'find', layer: 10, hidesView: false, closedByCloseAll: true, closedByEscape: true, shortcut: null, view: { kind: 'component' } },
   { id: 'saveBanner', layer: 13, hidesView: false, closedByCloseAll: false, closedByEscape: false, shortcut: null, view: { kind: 'component' } },
-  { id: 'settings', layer: 14, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'settings', view: { kind: 'overlay', form: 'page', title: 'Paramètres' } },
+  { id: 'settings', layer: 14, hidesView: true, closedByCloseAll: true, closedByEscape: true, shortcut: 'settings', view: { kind: 'component' } },
   // Only its own button closes it: Escape and clicks belong to the terminal.
   { id: 'ssh', layer: 15, hidesView: true, closedByCloseAll: true, closedByEscape: false, shortcut: 'ssh', view: { kind: 'component' } },
   // Beside the page (a right margin): open-in-place, other addresses and Escape leave them.

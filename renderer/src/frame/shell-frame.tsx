@@ -1,12 +1,14 @@
-import { Fragment, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { AddressBar, focusAddressField } from '../address/address-bar';
-import { useBlankTabFocus } from '../address/use-blank-tab-focus';
 import { useAdblock } from '../adblock/use-adblock';
 import { BookmarksBar } from '../bookmarks/bookmarks-bar';
 import { useBookmarkToggle } from '../bookmarks/use-bookmark-toggle';
 import { useBookmarksBarShown } from '../bookmarks/use-bookmarks-bar-shown';
 import { useDownloads } from '../downloads/use-downloads';
+import { DEFAULT_BANNER_STACK, DefaultBrowserBanner, useIsDefaultBrowser } from '../banners/default-browser-banner';
+import { UpdateToast } from '../banners/update-toast';
+import { FIND_STRIP, focusFindField } from '../find/find-logic';
 import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
 import { useRemoteControlActive } from '../remote-control/use-remote-control';
 import { TabStrip } from '../tabs/tab-strip';
@@ -63,6 +65,9 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   const writingTools = useWritingToolsRequest(kivo, () => openPanel('writingTools'));
   const changedWatchers = useChangedWatchers(kivo);
   const update = useUpdate(kivo);
+  const isDefaultBrowser = useIsDefaultBrowser(kivo);
+  const [defaultBannerDismissed, setDefaultBannerDismissed] = useState(false);
+  const defaultBannerShown = isDefaultBrowser === false && !defaultBannerDismissed;
   const vpnLocations = useVpnLocations(kivo);
   useVaultNeeded(kivo, () => openPanel('saveBanner'));
   const toggleBookmark = useBookmarkToggle(kivo, tabs);
@@ -76,9 +81,13 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       toggleBookmark,
       toggleBookmarksBar,
       togglePanel,
+      openFind: () => {
+        openPanel('find');
+        focusFindField();
+      },
       showZoom: zoom.show,
     }),
-    [kivo, latest, toggleBookmark, toggleBookmarksBar, togglePanel, zoom.show],
+    [kivo, latest, toggleBookmark, toggleBookmarksBar, togglePanel, openPanel, zoom.show],
   );
   useShellKeys(kivo, dispatcher, panels.closeTopmost);
   const { vertical, toggle: toggleVertical } = useVerticalTabs(kivo);
@@ -86,7 +95,7 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     kivo.tabs.bootstrap().catch(ignore);
   }, [kivo]);
 
-  useBlankTabFocus(tabs.store);
+  // A new blank tab's keyboard goes to its page (the home page's search field) from the core.
 
   // Margins: each sent at start and at every change (the core may remember a previous shell's).
   useEffect(() => {
@@ -129,6 +138,12 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
 
   const bannerShown = update?.status === 'ready';
   const chromeTop = bannerShown ? CHROME_HEIGHT_WITH_BANNER : CHROME_HEIGHT;
+  // While the find bar is open the page starts below the strip it floats in: drawn above the
+  // shell, the page view would otherwise cover it.
+  const findOpen = open.find;
+  useEffect(() => {
+    kivo.browser.setChromeHeight(findOpen ? chromeTop + FIND_STRIP : 0).catch(ignore);
+  }, [kivo, findOpen, chromeTop]);
   const tabState = tabs.state;
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
@@ -240,6 +255,8 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
       {PANEL_ENTRIES.map((entry) => (
         <Fragment key={entry.id}>{renderPanel(entry, hostOf(entry))}</Fragment>
       ))}
+      <UpdateToast kivo={kivo} state={update} raisedBy={defaultBannerShown ? DEFAULT_BANNER_STACK : 0} zIndex={FRAME_LAYERS.updateToast} reportBottom={bottomReporter('updateToast')} report={report} />
+      <DefaultBrowserBanner kivo={kivo} shown={defaultBannerShown} dismiss={() => setDefaultBannerDismissed(true)} zIndex={FRAME_LAYERS.defaultBanner} reportBottom={bottomReporter('defaultBanner')} />
       <NoticeToast text={notice.text} reportBottom={bottomReporter('notice')} />
     </div>
     </PageViewContext.Provider>
