@@ -45,8 +45,8 @@ test('20 MB of output reach the shell whole, in batches, then the closed event; 
     };
     win.sendFromShell('ssh.write', [ID, `head -c ${TOTAL} /dev/zero | tr '\\0' Z; echo; echo FIN-$((6*7))\r`]);
     await until(() => /FIN-42/.test(take()), 240_000, 'the whole output');
-    // The echoed command line holds a Z or two of its own.
-    assert.ok(zeds >= TOTAL && zeds <= TOTAL + 4, `${zeds} Z received`);
+    // The echoed command line holds a few Zs of its own (the terminal may redraw a wrapped line).
+    assert.ok(zeds >= TOTAL && zeds <= TOTAL + 64, `${zeds} Z received`);
     // ssh2 hands data over in pieces of at most 32 KiB; a push carries several of them.
     assert.ok(batches < TOTAL / 32_768, `${batches} pushes for ${received} characters: batched beyond single packets`);
 
