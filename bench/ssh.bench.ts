@@ -82,7 +82,10 @@ async function main(): Promise<void> {
     console.log(`OpenSSH client (ssh -tt > /dev/null): ${base.toFixed(0)} ms median of ${RUNS}, ${rate(base).toFixed(1)} MB/s`);
     console.log(`Kivo, to the shell page:              ${mine.toFixed(0)} ms median of ${RUNS}, ${rate(mine).toFixed(1)} MB/s`);
     console.log(`rate against OpenSSH: ${share.toFixed(2)}x ${aim('>= 0.5x', share >= 0.5)}`);
-    console.log(`longest stall of the core's event loop: ${worstStall.toFixed(1)} ms ${aim('<= 50 ms', worstStall <= 50)}; idle core over the same time: ${(idle.max / 1e6).toFixed(1)} ms`);
+    console.log(
+      `longest stall of the core's event loop: ${worstStall.toFixed(1)} ms ${aim('<= 50 ms', worstStall <= 50)} (runs: ${stalls.map((v) => v.toFixed(1)).join(', ')} ms); ` +
+        `idle core over the same time: ${(idle.max / 1e6).toFixed(1)} ms`,
+    );
   } finally {
     await shell.close();
     await server.stop();

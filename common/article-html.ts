@@ -11,16 +11,18 @@ export interface ArticleNode {
   readonly nodeType: number;
   readonly parentNode: ArticleNode | null;
   readonly firstChild: ArticleNode | null;
+  readonly nextSibling: ArticleNode | null;
   insertBefore(node: ArticleNode, before: ArticleNode | null): unknown;
   removeChild(node: ArticleNode): unknown;
 }
 
 export interface ArticleElement extends ArticleNode {
   readonly tagName: string;
+  readonly localName?: string;
+  hasAttributes(): boolean;
   getAttributeNames(): ArrayLike<string>;
   getAttribute(name: string): string | null;
   removeAttribute(name: string): void;
-  querySelectorAll(selector: string): ArrayLike<ArticleElement>;
 }
 
 /** Removed with everything inside them. */
@@ -39,7 +41,9 @@ const KEPT = new Set([
   'th', 'thead', 'time', 'tr', 'u', 'ul', 'var', 'wbr',
 ]);
 
-const PLAIN_ATTRIBUTES = new Set(['alt', 'title', 'lang', 'dir', 'colspan', 'rowspan', 'headers', 'scope', 'datetime', 'width', 'height', 'start', 'reversed', 'abbr', 'span']);
+const PLAIN_ATTRIBUTES = new Set(['alt', 'title', 'lang', 'dir', 'colspan', 'rowspan', 'headers', 'scope', 'datetime', 'start', 'reversed', 'abbr', 'span']);
+/** A size on a table or a cell could push the column past the reader's width: only pictures keep theirs. */
+const SIZED = new Set(['img', 'col', 'colgroup']);
 
 function safeLink(value: string): boolean {
   return /^(https?:|mailto:)/i.test(value.trim());
@@ -52,30 +56,57 @@ function safeImage(value: string): boolean {
 
 function keepsAttribute(tag: string, name: string, value: string): boolean {
   if (PLAIN_ATTRIBUTES.has(name)) return true;
+  if (name === 'width' || name === 'height') return SIZED.has(tag);
   if (name === 'href') return tag === 'a' && safeLink(value);
   if (name === 'src') return tag === 'img' && safeImage(value);
   if (name === 'cite') return (tag === 'blockquote' || tag === 'q') && /^https?:/i.test(value.trim());
   return false;
 }
 
-/** Cleans everything under `root` in place (`root` itself is the caller's container). */
+const ELEMENT = 1;
+
+/** The node after `node` in document order, skipping its children, without leaving `root`. */
+function after(node: ArticleNode, root: ArticleNode): ArticleNode | null {
+  for (let n: ArticleNode | null = node; n && n !== root; n = n.parentNode) {
+    if (n.nextSibling) return n.nextSibling;
+  }
+  return null;
+}
+
+/**
+ * Cleans everything under `root` in place (`root` itself is the caller's container), in one walk
+ * of the tree: a dropped element goes with its subtree unvisited, an unknown one gives way to its
+ * children, which are visited next in its place. An element without attributes costs one check.
+ */
 export function sanitizeArticleTree(root: ArticleElement): void {
-  const all = Array.from(root.querySelectorAll('*'));
-  for (const el of all) {
-    const tag = el.tagName.toLowerCase();
-    const parent = el.parentNode;
-    if (!parent) continue;
+  let node = root.firstChild;
+  while (node) {
+    if (node.nodeType !== ELEMENT) {
+      node = after(node, root);
+      continue;
+    }
+    const el = node as ArticleElement;
+    const tag = typeof el.localName === 'string' ? el.localName : el.tagName.toLowerCase();
+    const parent = el.parentNode!;
     if (DROPPED.has(tag)) {
+      node = after(el, root);
       parent.removeChild(el);
       continue;
     }
-    for (const name of Array.from(el.getAttributeNames())) {
-      const lower = name.toLowerCase();
-      if (!keepsAttribute(tag, lower, el.getAttribute(name) ?? '')) el.removeAttribute(name);
+    if (el.hasAttributes()) {
+      const names = el.getAttributeNames();
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        if (!keepsAttribute(tag, name.toLowerCase(), el.getAttribute(name) ?? '')) el.removeAttribute(name);
+      }
     }
-    if (!KEPT.has(tag)) {
-      while (el.firstChild) parent.insertBefore(el.firstChild, el);
-      parent.removeChild(el);
+    if (KEPT.has(tag)) {
+      node = el.firstChild ?? after(el, root);
+      continue;
     }
+    const first = el.firstChild;
+    while (el.firstChild) parent.insertBefore(el.firstChild, el);
+    node = first ?? after(el, root);
+    parent.removeChild(el);
   }
 }

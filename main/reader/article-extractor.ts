@@ -40,9 +40,12 @@ export function pageScript(extractor: string): string {
   return `(function () {
   var module, exports, define;
   ${extractor}
+  // The shell keeps only an allow-list of attributes, without classes or styles: the extractor's
+  // own pass over every element for them (a dozen removals each) is work thrown away.
+  Readability.prototype._cleanStyles = function () {};
   try {
     var copy = document.cloneNode(true);
-    var r = new Readability(copy, { charThreshold: ${SEUIL_ARTICLE} }).parse();
+    var r = new Readability(copy, { charThreshold: ${SEUIL_ARTICLE}, keepClasses: true }).parse();
     if (!r) return null;
     return { title: r.title, byline: r.byline, siteName: r.siteName, content: r.content, textContent: r.textContent,
       length: r.length, excerpt: r.excerpt, lang: r.lang, publishedTime: r.publishedTime,

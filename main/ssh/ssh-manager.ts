@@ -21,6 +21,7 @@ import { CONNECT_FAILED, frenchError, SESSION_ENDED, UNKNOWN_SERVER } from './ss
 import { fingerprintOf, KnownHosts, type KnownHostsMap } from './known-hosts';
 import { readPrivateKey } from './private-key';
 import { SshHostsStore } from './ssh-hosts-store';
+import { TurnBudget } from './turn-budget';
 
 export const TERMINAL_TYPE = 'xterm-256color';
 export const READY_TIMEOUT_MS = 20_000;
@@ -52,6 +53,8 @@ interface Session {
   channel: ClientChannel;
   /** The session's close callback: called once, whoever ends it. */
   close(reason: string): void;
+  /** Hands over the output still held by a paused stream (the connection is going). */
+  drain(): void;
 }
 
 export function changedKeyMessage(where: string, stored: string, presented: string): string {
@@ -213,7 +216,11 @@ export class SshManager {
     });
     c.on('close', () => {
       // The server or the network ended a session without a word, or an attempt ended early.
-      if (this.sessions.get(id)?.client === c) this.disconnect(id);
+      const session = this.sessions.get(id);
+      if (session?.client === c) {
+        session.drain();
+        this.disconnect(id);
+      }
       if (!answered) fail(new Error('Connexion fermée par le serveur'));
       else close(SESSION_ENDED);
     });
@@ -232,11 +239,23 @@ export class SshManager {
           c.end();
           return;
         }
-        this.sessions.set(id, { client: c, channel, close });
+        // Reading a held chunk hands it to the data listeners below.
+        const drain = () => {
+          while (channel.read() !== null);
+          while (channel.stderr.read() !== null);
+        };
+        this.sessions.set(id, { client: c, channel, close, drain });
         const out = new StringDecoder('utf8');
         const errOut = new StringDecoder('utf8');
-        channel.on('data', (chunk: Buffer) => emit(out.write(chunk)));
-        channel.stderr.on('data', (chunk: Buffer) => emit(errOut.write(chunk)));
+        const budget = new TurnBudget();
+        channel.on('data', (chunk: Buffer) => {
+          emit(out.write(chunk));
+          budget.spend(channel, chunk.length);
+        });
+        channel.stderr.on('data', (chunk: Buffer) => {
+          emit(errOut.write(chunk));
+          budget.spend(channel.stderr, chunk.length);
+        });
         channel.on('close', () => {
           emit(out.end() + errOut.end());
           if (this.sessions.get(id)?.channel === channel) this.disconnect(id);

@@ -183,7 +183,7 @@ export abstract class JsonFileStore<T> {
   /** The last write failed and its change is kept for the next change or flush. */
   private failedKept = false;
   /** The newest document taken while a write runs; written when that write ends. */
-  private queuedText: string | null = null;
+  private queuedText: string | Uint8Array | null = null;
   /** The asynchronous writes of this file, one after the other; null when none runs. */
   private writeRun: Promise<void> | null = null;
   /** Counts the writes started; an asynchronous write that sees it moved was overtaken. */
@@ -403,7 +403,7 @@ export abstract class JsonFileStore<T> {
   /** Takes the document now and hands it to the writer. False when it could not be taken. */
   private startWrite(): boolean {
     this.cancelTimer();
-    let text: string;
+    let text: string | Uint8Array;
     try {
       text = this.serialise();
     } catch (err) {
@@ -435,7 +435,7 @@ export abstract class JsonFileStore<T> {
   }
 
   /** One asynchronous write; false when a synchronous write overtook it (nothing replaced). */
-  private async writeInBackground(text: string, generation: number): Promise<boolean> {
+  private async writeInBackground(text: string | Uint8Array, generation: number): Promise<boolean> {
     await mkdirAsync(this.folder);
     const tmp = await writeTempFile(this.filePath, text);
     return replaceFromTemp(tmp, this.filePath, () => {
@@ -446,15 +446,23 @@ export abstract class JsonFileStore<T> {
     });
   }
 
-  private serialise(): string {
+  private serialise(): string | Uint8Array {
     // Never a document built before the file was read into the store.
     this.ensureLoaded();
-    return this.documentText(this.snapshot());
+    return this.documentData(this.snapshot());
   }
 
   /** The file's text for a document; a store may build the same text more cheaply. */
   protected documentText(doc: T): string {
     return this.layout === 'indented' ? JSON.stringify(doc, null, 2) : JSON.stringify(doc);
+  }
+
+  /**
+   * What goes into the file: the document's text, or the same text as UTF-8 bytes, which a store
+   * of large texts can assemble from pieces it encoded once instead of encoding megabytes at each write.
+   */
+  protected documentData(doc: T): string | Uint8Array {
+    return this.documentText(doc);
   }
 
   /**

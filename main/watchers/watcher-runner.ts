@@ -13,7 +13,7 @@ import type { SelectorTest, Watcher } from '../../common/bridge/watchers';
 import type { PageView } from '../engine/engine';
 import type { NotificationOptions } from '../engine/os';
 import type { Logger } from '../log';
-import { compareLignesParTranches, decoupeEnLignes, estDuBruit, resumeEcarts } from './line-comparison';
+import { compareLignesParTranches, decoupeEnLignes, estDuBruit, resumeEcarts, type EcartDeLigne } from './line-comparison';
 import { INTERVAL_DEFAULT, type WatcherChanges, type WatcherRecord, type WatcherStore } from './watcher-store';
 
 export const NOTIFICATION_TITLE = 'Page modifiée';
@@ -32,6 +32,8 @@ export const TEXT_MAX = 200_000;
 const MESSAGE_MAX = 200;
 /** What a page may hand back in one reading: far above what is kept, far below what would stall the thread. */
 const RAW_MAX = 2_000_000;
+/** The longest the thread is held between two pauses of a check's own work. */
+const SLICE_MS = 8;
 
 const ABSENT_MARKER = '@@KIVO_ABSENT@@';
 const INVALID_MARKER = '@@KIVO_INVALIDE@@';
@@ -209,7 +211,7 @@ export class WatcherRunner {
       const oldLines = decoupeEnLignes(reference.lastText);
       await pause();
       const ecarts = await compareLignesParTranches(oldLines, newLines, pause);
-      const reels = ecarts.filter((e) => !estDuBruit(e.avant, e.apres));
+      const reels = await realChanges(ecarts, pause);
       if (reels.length > 0) summary = resumeEcarts(reels);
     }
     const changed = summary !== '';
@@ -299,6 +301,21 @@ export class WatcherRunner {
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.timing.setTimer(resolve, ms));
   }
+}
+
+/** The differences that are not noise; thousands of them are masked in slices of a few milliseconds. */
+async function realChanges(ecarts: readonly EcartDeLigne[], pause: () => Promise<void>): Promise<EcartDeLigne[]> {
+  const reels: EcartDeLigne[] = [];
+  let start = performance.now();
+  for (let i = 0; i < ecarts.length; i++) {
+    const e = ecarts[i];
+    if (!estDuBruit(e.avant, e.apres)) reels.push(e);
+    if (i % 256 === 255 && performance.now() - start >= SLICE_MS) {
+      await pause();
+      start = performance.now();
+    }
+  }
+  return reels;
 }
 
 /**

@@ -46,8 +46,8 @@ function order(a: Watcher, b: Watcher): number {
 export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
   private readonly records: WatcherRecord[];
   private readonly now: () => number;
-  /** Each record's reference text as JSON, by id. */
-  private readonly escapedTexts = new Map<string, { text: string; json: string }>();
+  /** Each record's reference text as JSON in UTF-8, by id. */
+  private readonly encodedTexts = new Map<string, { text: string; bytes: Buffer }>();
 
   constructor(folder: string, logger: Logger, now: () => number = Date.now) {
     super({ folder, fileName: WATCHERS_FILE, tag: 'watchers', logger, write: 'immediate', layout: 'indented' });
@@ -115,7 +115,7 @@ export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
     const at = this.records.findIndex((w) => w.id === id);
     if (at < 0) return;
     this.records.splice(at, 1);
-    this.escapedTexts.delete(id);
+    this.encodedTexts.delete(id);
     this.scheduleWrite();
   }
 
@@ -129,25 +129,29 @@ export class WatcherStore extends JsonFileStore<WatcherRecord[]> {
   }
 
   /**
-   * The same text as the indented JSON of the records, without escaping every reference text
-   * again at each write: fifty pages of 200,000 characters would hold the thread for tens of
-   * milliseconds after every check. Each text is escaped once, when it changes.
+   * The bytes of the indented JSON of the records, without escaping and encoding every reference
+   * text again at each write: fifty pages of 200,000 characters would hold the thread for tens of
+   * milliseconds after every check. Each text is turned into bytes once, when it changes; a
+   * write joins the pieces.
    */
-  protected override documentText(records: WatcherRecord[]): string {
+  protected override documentData(records: WatcherRecord[]): string | Uint8Array {
     if (records.length === 0) return '[]';
-    const parts = records.map((record) => {
+    const pieces: Buffer[] = [];
+    records.forEach((record, i) => {
       const shape = JSON.stringify({ ...record, lastText: TEXT_SLOT }, null, 2).replace(/\n/g, '\n  ');
-      return `  ${shape.replace(TEXT_SLOT_JSON, () => `"lastText": ${this.escaped(record)}`)}`;
+      const at = shape.indexOf(TEXT_SLOT_JSON);
+      pieces.push(Buffer.from(`${i === 0 ? '[\n' : ',\n'}  ${shape.slice(0, at)}"lastText": `), this.encoded(record), Buffer.from(shape.slice(at + TEXT_SLOT_JSON.length)));
     });
-    return `[\n${parts.join(',\n')}\n]`;
+    pieces.push(Buffer.from('\n]'));
+    return Buffer.concat(pieces);
   }
 
-  private escaped(record: WatcherRecord): string {
-    const cached = this.escapedTexts.get(record.id);
-    if (cached && cached.text === record.lastText) return cached.json;
-    const json = JSON.stringify(record.lastText);
-    this.escapedTexts.set(record.id, { text: record.lastText, json });
-    return json;
+  private encoded(record: WatcherRecord): Buffer {
+    const cached = this.encodedTexts.get(record.id);
+    if (cached && cached.text === record.lastText) return cached.bytes;
+    const bytes = Buffer.from(JSON.stringify(record.lastText), 'utf8');
+    this.encodedTexts.set(record.id, { text: record.lastText, bytes });
+    return bytes;
   }
 
   private find(id: string): WatcherRecord | undefined {
