@@ -1,6 +1,7 @@
 import type { IdentifierChoice } from '../common/page-messages';
 import type { PageClient } from './client';
 import { identifierFieldFor, isIdentifierInput, isPasswordInput, isVisible, passwordFields } from './fields';
+import { closedHost } from './closed-host';
 
 export const LIST_HEADER = 'Kivo · identifiants enregistrés';
 export const NO_IDENTIFIER = '(sans identifiant)';
@@ -74,12 +75,7 @@ export class IdentifierList {
   private show(field: HTMLInputElement, choices: IdentifierChoice[]): void {
     this.remove();
     const doc = this.win.document;
-    const host = doc.createElement('div');
-    // Attached before the host enters the document, so that no page script can take it first.
-    const root = host.attachShadow({ mode: 'closed' });
-    host.setAttribute('style', 'all: initial !important; position: static !important; display: block !important;');
-    const style = doc.createElement('style');
-    style.textContent = STYLE;
+    const { host, root } = closedHost(doc, STYLE);
     const box = doc.createElement('div');
     box.className = 'box';
     const header = doc.createElement('div');
@@ -106,7 +102,7 @@ export class IdentifierList {
       });
       box.append(row);
     }
-    root.append(style, box);
+    root.append(box);
     doc.documentElement.append(host);
     this.shown = { host, field, box };
     this.place();

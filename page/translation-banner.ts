@@ -1,3 +1,5 @@
+import { closedHost } from './closed-host';
+
 const STYLE = `
 .box { position: fixed; top: 12px; right: 12px; z-index: 2147483647; box-sizing: border-box; max-width: 360px;
   display: flex; align-items: center; gap: 8px; padding: 8px 10px; border-radius: 8px;
@@ -58,12 +60,7 @@ export class TranslationBanner {
 
   private create(): NonNullable<TranslationBanner['shown']> {
     const doc = this.doc;
-    const host = doc.createElement('div');
-    // Attached before the host enters the document, so that no page script can take it first.
-    const root = host.attachShadow({ mode: 'closed' });
-    host.setAttribute('style', 'all: initial !important; position: static !important; display: block !important;');
-    const style = doc.createElement('style');
-    style.textContent = STYLE;
+    const { host, root } = closedHost(doc, STYLE);
     const box = doc.createElement('div');
     box.className = 'box';
     box.setAttribute('role', 'status');
@@ -80,7 +77,7 @@ export class TranslationBanner {
     close.title = 'Fermer';
     close.addEventListener('click', () => this.remove());
     box.append(text, action, close);
-    root.append(style, box);
+    root.append(box);
     // Outside the body: the page's text walk and its layout of the body never meet it.
     doc.documentElement.appendChild(host);
     this.shown = { host, text, action };

@@ -9,7 +9,8 @@ import type { AgentStep } from '../../common/bridge';
 import { isDevToolsKey, matchShortcut } from '../../common/shortcuts';
 import type { Modifier, PageView } from '../engine/engine';
 import type { AnthropicConfig } from '../anthropic/anthropic-config';
-import { createMessagesClient, describeFailure, isAbort, type MessagesClient } from '../anthropic/messages-client';
+import { describeFailure, isAbort } from '../anthropic/messages-client';
+import { KeyedClient, tokenCount } from '../anthropic/keyed-client';
 
 export const MODELE = 'claude-opus-5';
 export const OUTIL_ORDINATEUR = 'computer_20251124';
@@ -75,33 +76,19 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
 class ActionError extends Error {}
 
 /** "Arrêter", a closed tab or a cleared key ends the run between its steps. */
-export class AgentNavigateur {
-  client: MessagesClient | null = null;
+export class AgentNavigateur extends KeyedClient {
   stop = false;
   enCours = false;
-  coutCumule = 0;
 
-  private apiKey = '';
-  private readonly config: Partial<AnthropicConfig>;
   private readonly mac: boolean;
   private readonly settleMs: number;
   private readonly delay: (ms: number, signal: AbortSignal) => Promise<void>;
 
   constructor(options: AgentOptions = {}) {
-    this.config = options.config ?? {};
+    super(options.config ?? {});
     this.mac = options.mac === true;
     this.settleMs = options.settleMs ?? DELAI_STABILISATION_MS;
     this.delay = options.delay ?? abortableDelay;
-  }
-
-  configurer(apiKey: string): void {
-    const key = typeof apiKey === 'string' ? apiKey.trim() : '';
-    this.apiKey = key;
-    this.client = key ? createMessagesClient(key, this.config) : null;
-  }
-
-  estConfigure(): boolean {
-    return this.client !== null;
   }
 
   interrompre(): void {
@@ -110,10 +97,6 @@ export class AgentNavigateur {
 
   actif(): boolean {
     return this.enCours;
-  }
-
-  cout(): number {
-    return this.coutCumule;
   }
 
   async executer(view: AgentView, objectif: string, budget: number, onStep: (step: AgentStep) => void): Promise<void> {
@@ -156,7 +139,7 @@ export class AgentNavigateur {
         const answer = await client.beta.messages
           .stream({ model: MODELE, max_tokens: MAX_TOKENS_AGENT, betas: [BETA_ORDINATEUR], system: SYSTEME_AGENT, tools, messages }, { signal: abort.signal })
           .finalMessage();
-        this.coutCumule += tokens(answer.usage?.input_tokens) * PRIX_ENTREE + tokens(answer.usage?.output_tokens) * PRIX_SORTIE;
+        this.coutCumule += tokenCount(answer.usage?.input_tokens) * PRIX_ENTREE + tokenCount(answer.usage?.output_tokens) * PRIX_SORTIE;
 
         for (const block of answer.content) {
           if (block.type === 'text' && block.text.trim() !== '') step('pensee', block.text.trim());
@@ -290,10 +273,6 @@ export class AgentNavigateur {
     if (!has('control') && !has('meta') && !has('alt')) view.sendInputEvent({ type: 'char', keyCode, modifiers });
     view.sendInputEvent({ type: 'keyUp', keyCode, modifiers });
   }
-}
-
-function tokens(n: number | null | undefined): number {
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** The model's point, inside the page; absent gives null, unless `required`. */

@@ -5,8 +5,8 @@
 
 import type { MessageParam } from '@anthropic-ai/sdk/resources/messages/messages';
 import type { AssistantMessage } from '../../common/bridge';
-import type { AnthropicConfig } from '../anthropic/anthropic-config';
-import { createMessagesClient, describeFailure, type MessagesClient } from '../anthropic/messages-client';
+import { describeFailure } from '../anthropic/messages-client';
+import { KeyedClient, tokenCount } from '../anthropic/keyed-client';
 
 export const MODELE_ASSISTANT = 'claude-sonnet-5-5';
 export const PRIX_ENTREE_ASSISTANT = 3 / 1_000_000;
@@ -66,31 +66,7 @@ export function historiqueNettoye(history: unknown): MessageParam[] {
   return out;
 }
 
-export class AssistantIA {
-  client: MessagesClient | null = null;
-  coutCumule = 0;
-
-  private apiKey = '';
-  private readonly config: Partial<AnthropicConfig>;
-
-  constructor(config: Partial<AnthropicConfig> = {}) {
-    this.config = config;
-  }
-
-  configurer(apiKey: string): void {
-    const key = typeof apiKey === 'string' ? apiKey.trim() : '';
-    this.apiKey = key;
-    this.client = key ? createMessagesClient(key, this.config) : null;
-  }
-
-  estConfigure(): boolean {
-    return this.client !== null;
-  }
-
-  cout(): number {
-    return this.coutCumule;
-  }
-
+export class AssistantIA extends KeyedClient {
   /** Completes once the answer is over; every outcome goes through exactly one of `fin` and `erreur`. */
   async repondre(page: PageDescription | null, history: unknown, question: string, cb: AssistantCallbacks): Promise<void> {
     const client = this.client;
@@ -108,15 +84,11 @@ export class AssistantIA {
       });
       const final = await stream.finalMessage();
       const u = final.usage;
-      this.coutCumule += count(u?.input_tokens) * PRIX_ENTREE_ASSISTANT + count(u?.output_tokens) * PRIX_SORTIE_ASSISTANT;
+      this.coutCumule += tokenCount(u?.input_tokens) * PRIX_ENTREE_ASSISTANT + tokenCount(u?.output_tokens) * PRIX_SORTIE_ASSISTANT;
       const complet = final.content.flatMap((b) => (b.type === 'text' ? [b.text] : [])).join('');
       cb.fin(complet, this.coutCumule);
     } catch (err) {
       cb.erreur(describeFailure(err, key));
     }
   }
-}
-
-function count(n: number | null | undefined): number {
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
 }

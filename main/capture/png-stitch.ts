@@ -12,50 +12,14 @@
 import { promisify } from 'node:util';
 import { once } from 'node:events';
 import { createDeflate, createInflate, inflate as inflateCb } from 'node:zlib';
+import { parsePng, PNG_CHANNELS, PNG_SIGNATURE, pngChunk, pngHeaderChunk, unfilterRow, unfilterToRgba, type ParsedPng, type PngHeader } from '../../common/png';
 
 const inflate = promisify(inflateCb);
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** Bytes per pixel for 8-bit grey, RGB, grey+alpha, RGBA. */
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 /** Output IDAT chunks are cut at this size. */
 const IDAT_SIZE = 1 << 20;
 
-export interface PngHeader {
-  width: number;
-  height: number;
-  colorType: number;
-}
-
-interface ParsedPng extends PngHeader {
-  idat: Buffer[];
-}
-
-function parsePng(png: Uint8Array): ParsedPng {
-  const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  if (b.length < 33 || !b.subarray(0, 8).equals(SIGNATURE)) throw new Error('Image PNG illisible');
-  let offset = 8;
-  let header: PngHeader | null = null;
-  const idat: Buffer[] = [];
-  while (offset + 12 <= b.length) {
-    const length = b.readUInt32BE(offset);
-    const type = b.toString('latin1', offset + 4, offset + 8);
-    if (offset + 12 + length > b.length) throw new Error('Image PNG tronquée');
-    const body = b.subarray(offset + 8, offset + 8 + length);
-    offset += 12 + length;
-    if (type === 'IHDR') {
-      const depth = body[8];
-      const colorType = body[9];
-      if (depth !== 8 || body[12] !== 0 || CHANNELS[colorType] === undefined) {
-        throw new Error(`Format PNG non pris en charge (profondeur ${depth}, type ${colorType}, entrelacement ${body[12]})`);
-      }
-      header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), colorType };
-    } else if (type === 'IDAT') idat.push(body);
-    else if (type === 'IEND') break;
-  }
-  if (!header || idat.length === 0) throw new Error('Image PNG incomplète');
-  return { ...header, idat };
-}
+export type { PngHeader };
 
 /** Width, height and colour type of a PNG's header. */
 export function readPngHeader(png: Uint8Array): PngHeader {
@@ -63,92 +27,11 @@ export function readPngHeader(png: Uint8Array): PngHeader {
   return { width, height, colorType };
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Undoes the filter of one row in place; `prev` is the unfiltered row above (null for none). */
-function unfilterRow(filter: number, row: Buffer, prev: Buffer | null, bpp: number): void {
-  for (let x = 0; x < row.length; x++) {
-    const a = x >= bpp ? row[x - bpp] : 0;
-    const up = prev ? prev[x] : 0;
-    const c = prev && x >= bpp ? prev[x - bpp] : 0;
-    let v = row[x];
-    if (filter === 1) v += a;
-    else if (filter === 2) v += up;
-    else if (filter === 3) v += (a + up) >> 1;
-    else if (filter === 4) v += paeth(a, up, c);
-    else if (filter !== 0) throw new Error(`Filtre PNG inconnu (${filter})`);
-    row[x] = v & 0xff;
-  }
-}
-
-/** Every row of a slice unfiltered and widened to RGBA, each with filter byte 0. */
-function toRgbaRows(raw: Buffer, slice: PngHeader): Buffer {
-  const bpp = CHANNELS[slice.colorType];
-  const stride = slice.width * bpp;
-  if (raw.length < (stride + 1) * slice.height) throw new Error('Image PNG tronquée');
-  const out = Buffer.alloc((slice.width * 4 + 1) * slice.height);
-  let prev: Buffer | null = null;
-  for (let y = 0; y < slice.height; y++) {
-    const row = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    unfilterRow(raw[y * (stride + 1)], row, prev, bpp);
-    prev = row;
-    const o = y * (slice.width * 4 + 1) + 1;
-    for (let x = 0; x < slice.width; x++) {
-      const s = x * bpp;
-      const d = o + x * 4;
-      if (bpp <= 2) {
-        out[d] = out[d + 1] = out[d + 2] = row[s];
-        out[d + 3] = bpp === 2 ? row[s + 1] : 255;
-      } else {
-        out[d] = row[s];
-        out[d + 1] = row[s + 1];
-        out[d + 2] = row[s + 2];
-        out[d + 3] = bpp === 4 ? row[s + 3] : 255;
-      }
-    }
-  }
-  return out;
-}
-
 /** Every pixel of a PNG as RGBA, row after row. */
 export async function decodePng(png: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }> {
   const parsed = parsePng(png);
   const raw = await inflate(Buffer.concat(parsed.idat));
-  const rows = toRgbaRows(raw, parsed);
-  const data = new Uint8Array(parsed.width * parsed.height * 4);
-  for (let y = 0; y < parsed.height; y++) data.set(rows.subarray(y * (parsed.width * 4 + 1) + 1, (y + 1) * (parsed.width * 4 + 1)), y * parsed.width * 4);
-  return { width: parsed.width, height: parsed.height, data };
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(parts: Buffer[]): number {
-  let c = 0xffffffff;
-  for (const part of parts) for (let i = 0; i < part.length; i++) c = CRC_TABLE[(c ^ part[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32([head.subarray(4), body]), 0);
-  return Buffer.concat([head, body, crc]);
+  return { width: parsed.width, height: parsed.height, data: unfilterToRgba(raw, parsed, false) };
 }
 
 /**
@@ -156,7 +39,7 @@ function chunk(type: string, body: Buffer): Buffer {
  * unfiltered, the others as they are, nothing past its last row.
  */
 async function passRows(slice: ParsedPng, write: (data: Buffer) => Promise<void>): Promise<void> {
-  const bpp = CHANNELS[slice.colorType];
+  const bpp = PNG_CHANNELS[slice.colorType];
   const rowBytes = slice.width * bpp + 1;
   const expected = rowBytes * slice.height;
   if (expected === 0) return;
@@ -202,7 +85,7 @@ export async function stitchPngSlices(slices: readonly Uint8Array[]): Promise<{ 
   const colorType = sameType ? parsed[0].colorType : 6;
   const height = parsed.reduce((sum, p) => sum + p.height, 0);
 
-  const out: Buffer[] = [];
+  const out: Uint8Array[] = [];
   const deflate = createDeflate();
   let pending: Buffer[] = [];
   let pendingSize = 0;
@@ -210,7 +93,7 @@ export async function stitchPngSlices(slices: readonly Uint8Array[]): Promise<{ 
     while (pendingSize >= IDAT_SIZE || (all && pendingSize > 0)) {
       const joined = Buffer.concat(pending);
       const size = Math.min(IDAT_SIZE, joined.length);
-      out.push(chunk('IDAT', joined.subarray(0, size)));
+      out.push(pngChunk('IDAT', joined.subarray(0, size)));
       pending = size < joined.length ? [joined.subarray(size)] : [];
       pendingSize = joined.length - size;
     }
@@ -231,7 +114,7 @@ export async function stitchPngSlices(slices: readonly Uint8Array[]): Promise<{ 
   try {
     for (const slice of parsed) {
       if (sameType) await passRows(slice, write);
-      else await write(toRgbaRows(await inflate(Buffer.concat(slice.idat)), slice));
+      else await write(Buffer.from(unfilterToRgba(await inflate(Buffer.concat(slice.idat)), slice, true)));
     }
     deflate.end();
     await ended;
@@ -241,11 +124,6 @@ export async function stitchPngSlices(slices: readonly Uint8Array[]): Promise<{ 
   }
   flushIdat(true);
 
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = colorType;
-  const png = Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), ...out, chunk('IEND', Buffer.alloc(0))]);
+  const png = Buffer.concat([PNG_SIGNATURE, pngHeaderChunk(width, height, colorType), ...out, pngChunk('IEND', new Uint8Array(0))]);
   return { png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width, height };
 }

@@ -8,9 +8,8 @@
  * File: { "baseUrl": "https://…", "timeoutMs": 15000 }; the environment wins field by field.
  */
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../log';
+import { installationFilePath, readInstallationFile } from '../startup/installation-file';
 
 export const DEFAULT_MAIL_BASE_URL = 'https://mail.postiva.fr';
 export const DEFAULT_MAIL_TIMEOUT_MS = 15_000;
@@ -36,26 +35,8 @@ export function serviceBase(text: unknown): string | null {
   }
 }
 
-function readFileSettings(file: string, logger: Logger): Record<string, unknown> {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.error('[mail] installation file unreadable');
-    return {};
-  }
-  try {
-    const data: unknown = JSON.parse(text);
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as Record<string, unknown>;
-  } catch {
-    // reported below
-  }
-  logger.error('[mail] installation file is not a JSON object');
-  return {};
-}
-
 export function readMailInstallation(env: Readonly<Record<string, string | undefined>>, resourcesPath: string, logger: Logger): MailInstallation {
-  const file = readFileSettings(env.KIVO_MAIL_FILE?.trim() || path.join(resourcesPath, MAIL_FILE), logger);
+  const file = readInstallationFile(installationFilePath(env.KIVO_MAIL_FILE, resourcesPath, MAIL_FILE), 'mail', logger);
   const given = env.KIVO_MAIL_BASE_URL ?? file.baseUrl;
   const baseUrl = serviceBase(given);
   if (given !== undefined && baseUrl === null) logger.error('[mail] service address ignored: not an http or https address');

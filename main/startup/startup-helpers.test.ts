@@ -7,6 +7,7 @@ import { extractLaunchUrl } from './launch-url';
 import { homePathCandidates, resolveHomePath } from './home-path';
 import { FatalLog, FATAL_LOG_NAME } from './fatal-log';
 import { readPilotage, writePilotage, PILOTAGE_FICHIER_NAME } from './remote-control';
+import { installationFilePath, readInstallationFile } from './installation-file';
 import { MemoryLogger } from '../log';
 
 test('extractLaunchUrl picks the first link or Windows path after the program', () => {
@@ -79,4 +80,26 @@ test('the remote-control file counts only a boolean true', () => {
   assert.equal(readPilotage(dir), true);
   mkdirSync(path.join(dir, 'ro'));
   assert.throws(() => writePilotage(path.join(dir, 'nope', 'deeper'), true));
+});
+
+test('an installation file: the named file over the resources one; absent is silent; a bad one is logged without its text', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-install-'));
+  writeFileSync(path.join(dir, 'good.json'), '{"baseUrl":"https://a.test","password":"s3cret"}');
+  writeFileSync(path.join(dir, 'list.json'), '["s3cret"]');
+  writeFileSync(path.join(dir, 'broken.json'), '{"password":"s3cret"');
+  mkdirSync(path.join(dir, 'folder.json'));
+  assert.equal(installationFilePath('  ', dir, 'good.json'), path.join(dir, 'good.json'));
+  assert.equal(installationFilePath(' /autre/x.json ', dir, 'good.json'), '/autre/x.json');
+  const cases: Array<[string, Record<string, unknown>, string[]]> = [
+    ['good.json', { baseUrl: 'https://a.test', password: 's3cret' }, []],
+    ['absent.json', {}, []],
+    ['list.json', {}, ['[t] installation file is not a JSON object']],
+    ['broken.json', {}, ['[t] installation file is not a JSON object']],
+    ['folder.json', {}, ['[t] installation file unreadable']],
+  ];
+  for (const [name, fields, logged] of cases) {
+    const logger = new MemoryLogger();
+    assert.deepEqual(readInstallationFile(path.join(dir, name), 't', logger), fields, name);
+    assert.deepEqual(logger.matching('[t]'), logged, name);
+  }
 });

@@ -12,10 +12,9 @@
  * File: { "exits": { "de-hetzner": "host[:port]", … }, "username": "…", "password": "…", "ipEcho": "…" }
  */
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Credentials } from '../engine/engine';
 import type { Logger } from '../log';
+import { installationFilePath, readInstallationFile } from '../startup/installation-file';
 
 export const DEFAULT_IP_ECHO = 'https://api.ipify.org';
 export const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
@@ -59,25 +58,6 @@ function httpAddress(text: unknown): string | null {
   }
 }
 
-function readFileSettings(file: string, logger: Logger): Record<string, unknown> {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.error('[vpn] installation file unreadable');
-    return {};
-  }
-  try {
-    const data: unknown = JSON.parse(text);
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as Record<string, unknown>;
-  } catch {
-    // reported below
-  }
-  // The file holds the account: nothing of its text reaches the log.
-  logger.error('[vpn] installation file is not a JSON object');
-  return {};
-}
-
 /** The installation settings; exits with an address that is not a plain host and port are left out. */
 export function readVpnInstallation(
   env: Readonly<Record<string, string | undefined>>,
@@ -85,7 +65,7 @@ export function readVpnInstallation(
   locationIds: ReadonlyArray<{ id: string; port: number }>,
   logger: Logger,
 ): VpnInstallation {
-  const file = readFileSettings(env.KIVO_VPN_FILE?.trim() || path.join(resourcesPath, VPN_FILE), logger);
+  const file = readInstallationFile(installationFilePath(env.KIVO_VPN_FILE, resourcesPath, VPN_FILE), 'vpn', logger);
   const raw = new Map<string, string>();
   if (typeof file.exits === 'object' && file.exits !== null) {
     for (const [id, value] of Object.entries(file.exits as Record<string, unknown>)) if (typeof value === 'string') raw.set(id, value);

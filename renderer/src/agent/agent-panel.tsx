@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AgentStep, KivoClient } from '../../../common/bridge';
 import { agentCostLine } from './ai-costs';
+import { AiCompose, AiKeySetup } from './ai-parts';
 
 export const AGENT_BUDGET = 15;
 
@@ -81,33 +82,11 @@ export function AgentPanel({ kivo, top, zIndex, close, openSettings }: AgentPane
         </button>
       </header>
       {configured === false && (
-        <div className="ai-setup">
-          <p>L'agent a besoin d'une clé API Anthropic pour fonctionner. Elle reste sur ta machine et n'est utilisée que pour piloter cet onglet.</p>
-          <button type="button" className="ai-primary" onClick={openSettings}>
-            Ouvrir les paramètres
-          </button>
-        </div>
+        <AiKeySetup text="L'agent a besoin d'une clé API Anthropic pour fonctionner. Elle reste sur ta machine et n'est utilisée que pour piloter cet onglet." openSettings={openSettings} />
       )}
       {configured === true && (
         <>
-          <div className="ai-compose">
-            <textarea
-              rows={2}
-              value={goal}
-              disabled={running}
-              placeholder="Ce que l'agent doit faire sur cette page…"
-              onChange={(e) => setGoal(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.shiftKey) {
-                  e.preventDefault();
-                  start();
-                }
-              }}
-            />
-            <button type="button" className="ai-primary" disabled={running || goal.trim() === ''} onClick={start}>
-              {running ? 'Travaille…' : 'Lancer (Entrée)'}
-            </button>
-          </div>
+          <AiCompose value={goal} busy={running} placeholder="Ce que l'agent doit faire sur cette page…" label="Lancer (Entrée)" busyLabel="Travaille…" onChange={setGoal} submit={start} />
           <div className="ai-steps" ref={list}>
             {steps.length === 0 && !running ? (
               <p className="ai-hint">L'agent voit la page, clique et saisit à ta place. Il s'arrête de lui-même avant toute action destructrice ou payante.</p>

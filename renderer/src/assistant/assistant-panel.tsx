@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 import { assistantCostLine } from '../agent/ai-costs';
+import { AiCompose, AiKeySetup } from '../agent/ai-parts';
 import { historyOf, withDelta, withError, withQuestion, type Conversation } from './conversation';
 
 export const SUMMARY_QUESTION = 'Résume cette page en quelques points clés, de façon concise.';
@@ -79,12 +80,7 @@ export function AssistantPanel({ kivo, top, zIndex, close, openSettings }: Assis
         </button>
       </header>
       {configured === false && (
-        <div className="ai-setup">
-          <p>L'assistant a besoin d'une clé API Anthropic (la même que l'agent). Elle reste sur ta machine.</p>
-          <button type="button" className="ai-primary" onClick={openSettings}>
-            Ouvrir les paramètres
-          </button>
-        </div>
+        <AiKeySetup text="L'assistant a besoin d'une clé API Anthropic (la même que l'agent). Elle reste sur ta machine." openSettings={openSettings} />
       )}
       {configured === true && (
         <>
@@ -105,24 +101,7 @@ export function AssistantPanel({ kivo, top, zIndex, close, openSettings }: Assis
             )}
             {cost !== null && <p className="ai-cost">{assistantCostLine(cost)}</p>}
           </div>
-          <div className="ai-compose">
-            <textarea
-              rows={2}
-              value={question}
-              disabled={answering}
-              placeholder="Pose une question sur cette page…"
-              onChange={(e) => setQuestion(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.shiftKey) {
-                  e.preventDefault();
-                  send(question);
-                }
-              }}
-            />
-            <button type="button" className="ai-primary" disabled={answering || question.trim() === ''} onClick={() => send(question)}>
-              {answering ? 'Répond…' : 'Envoyer (Entrée)'}
-            </button>
-          </div>
+          <AiCompose value={question} busy={answering} placeholder="Pose une question sur cette page…" label="Envoyer (Entrée)" busyLabel="Répond…" onChange={setQuestion} submit={() => send(question)} />
         </>
       )}
     </aside>

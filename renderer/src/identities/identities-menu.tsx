@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal } from 'react-dom';
 import type { ContainerRecord, KivoClient } from '../../../common/bridge';
+import { DropMenu } from '../frame/drop-menu';
 import { usePageViewHidden } from '../frame/page-view';
 import { anchorUnder } from '../vpn/vpn-menu-logic';
 import { useMenuKeys } from './use-menu-keys';
@@ -102,49 +102,40 @@ export function IdentitiesMenu({ kivo, report }: { kivo: Pick<KivoClient, 'conta
         <span className="emoji">🪪</span>
         <span className="button-label">Identités</span>
       </button>
-      {open &&
-        createPortal(
-          <div
-            className="click-layer menu-layer"
-            onMouseDown={(event) => {
-              if (event.target === event.currentTarget) close();
-            }}
-          >
-            <div className="drop-menu identities-menu" role="menu" aria-label="Identités" style={{ right: anchor.right, top: anchor.top }}>
-              <div className="drop-menu-head">Ouvrir un onglet dans…</div>
-              {containers.length === 0 && !creating && <p className="drop-menu-empty">{NO_IDENTITY_TEXT}</p>}
-              {containers.length > 0 && (
-                <div className="identity-list">
-                  {containers.map((c) => (
-                    <div key={c.id} className="identity-row" data-container-id={c.id}>
-                      <button type="button" role="menuitem" className="drop-menu-item identity-open" onClick={() => openIn(c.id)}>
-                        <span className="container-dot" style={{ background: c.color }} />
-                        <span className="drop-menu-label">{c.name}</span>
-                      </button>
-                      <button type="button" className="identity-remove" title="Supprimer cette identité" aria-label="Supprimer cette identité" onClick={() => remove(c.id)}>
-                        ✕
-                      </button>
-                    </div>
-                  ))}
-                </div>
-              )}
-              {creating ? (
-                <div className="identity-form">
-                  <input ref={fieldRef} className="identity-name" value={name} placeholder="Client A, perso, test…" maxLength={60} onChange={(e) => setName(e.target.value)} onKeyDown={onFieldKey} />
-                  <button type="button" className="identity-create" onClick={create}>
-                    Créer
+      {anchor && (
+        <DropMenu className="identities-menu" label="Identités" anchor={anchor} onClose={close}>
+          <div className="drop-menu-head">Ouvrir un onglet dans…</div>
+          {containers.length === 0 && !creating && <p className="drop-menu-empty">{NO_IDENTITY_TEXT}</p>}
+          {containers.length > 0 && (
+            <div className="identity-list">
+              {containers.map((c) => (
+                <div key={c.id} className="identity-row" data-container-id={c.id}>
+                  <button type="button" role="menuitem" className="drop-menu-item identity-open" onClick={() => openIn(c.id)}>
+                    <span className="container-dot" style={{ background: c.color }} />
+                    <span className="drop-menu-label">{c.name}</span>
+                  </button>
+                  <button type="button" className="identity-remove" title="Supprimer cette identité" aria-label="Supprimer cette identité" onClick={() => remove(c.id)}>
+                    ✕
                   </button>
                 </div>
-              ) : (
-                <button type="button" className="drop-menu-item identity-new" onClick={() => setCreating(true)}>
-                  <span className="emoji">+</span>
-                  <span className="drop-menu-label">Nouvelle identité</span>
-                </button>
-              )}
+              ))}
             </div>
-          </div>,
-          document.body,
-        )}
+          )}
+          {creating ? (
+            <div className="identity-form">
+              <input ref={fieldRef} className="identity-name" value={name} placeholder="Client A, perso, test…" maxLength={60} onChange={(e) => setName(e.target.value)} onKeyDown={onFieldKey} />
+              <button type="button" className="identity-create" onClick={create}>
+                Créer
+              </button>
+            </div>
+          ) : (
+            <button type="button" className="drop-menu-item identity-new" onClick={() => setCreating(true)}>
+              <span className="emoji">+</span>
+              <span className="drop-menu-label">Nouvelle identité</span>
+            </button>
+          )}
+        </DropMenu>
+      )}
     </>
   );
 }

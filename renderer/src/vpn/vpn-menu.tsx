@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { KivoClient, VpnLocation, VpnState } from '../../../common/bridge';
+import { DropMenu } from '../frame/drop-menu';
 import { usePageViewHidden } from '../frame/page-view';
 import { useMenuKeys } from '../identities/use-menu-keys';
 import { anchorUnder, isLocationInUse, rowAction, vpnButtonText, vpnStatusLine, vpnTooltip } from './vpn-menu-logic';
@@ -36,45 +36,36 @@ export function VpnMenu({ kivo, state, locations }: { kivo: Pick<KivoClient, 'vp
         <span className="vpn-exit">{vpnButtonText(state)}</span>
         <span className="menu-caret">▾</span>
       </button>
-      {open &&
-        createPortal(
-          <div
-            className="click-layer menu-layer"
-            onMouseDown={(event) => {
-              if (event.target === event.currentTarget) close();
-            }}
-          >
-            <div className="drop-menu vpn-menu" role="menu" aria-label="Sortie VPN" style={{ right: anchor.right, top: anchor.top }}>
-              <div className="drop-menu-head">Sortie VPN</div>
-              <div className={state.enabled ? 'vpn-status on' : 'vpn-status'}>{vpnStatusLine(state)}</div>
-              {state.error && <div className="drop-menu-error">{state.error}</div>}
-              {locations.map((location) => {
-                const inUse = isLocationInUse(state, location);
-                return (
-                  <button key={location.id} type="button" role="menuitem" className={inUse ? 'drop-menu-item in-use' : 'drop-menu-item'} data-location-id={location.id} onClick={() => choose(location)}>
-                    <span className="emoji">{location.flag}</span>
-                    <span className="drop-menu-label">{location.label}</span>
-                    <span className={inUse ? 'vpn-row-end active' : 'vpn-row-end'}>{inUse ? 'Actif' : location.code}</span>
-                  </button>
-                );
-              })}
-              {state.enabled && (
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="drop-menu-item vpn-disconnect"
-                  onClick={() => {
-                    close();
-                    kivo.vpn.disconnect().catch(ignore);
-                  }}
-                >
-                  Déconnecter le VPN
-                </button>
-              )}
-            </div>
-          </div>,
-          document.body,
-        )}
+      {anchor && (
+        <DropMenu className="vpn-menu" label="Sortie VPN" anchor={anchor} onClose={close}>
+          <div className="drop-menu-head">Sortie VPN</div>
+          <div className={state.enabled ? 'vpn-status on' : 'vpn-status'}>{vpnStatusLine(state)}</div>
+          {state.error && <div className="drop-menu-error">{state.error}</div>}
+          {locations.map((location) => {
+            const inUse = isLocationInUse(state, location);
+            return (
+              <button key={location.id} type="button" role="menuitem" className={inUse ? 'drop-menu-item in-use' : 'drop-menu-item'} data-location-id={location.id} onClick={() => choose(location)}>
+                <span className="emoji">{location.flag}</span>
+                <span className="drop-menu-label">{location.label}</span>
+                <span className={inUse ? 'vpn-row-end active' : 'vpn-row-end'}>{inUse ? 'Actif' : location.code}</span>
+              </button>
+            );
+          })}
+          {state.enabled && (
+            <button
+              type="button"
+              role="menuitem"
+              className="drop-menu-item vpn-disconnect"
+              onClick={() => {
+                close();
+                kivo.vpn.disconnect().catch(ignore);
+              }}
+            >
+              Déconnecter le VPN
+            </button>
+          )}
+        </DropMenu>
+      )}
     </>
   );
 }
