@@ -110,7 +110,11 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await typeAndGo(`127.0.0.1:${server.port}/quokka`, 'Quokka des îles');
     const fromPlus = browser.activeTabId!;
 
-    for (const id of [fromPlus, fromCtrlT]) await shell.click(`${tabSel(id)} .tab-close`);
+    // The strip lays its tabs out again after each close: the next "✕" is measured once it has.
+    for (const id of [fromPlus, fromCtrlT]) {
+      await shell.click(`${tabSel(id)} .tab-close`);
+      await shell.waitFor(`!document.querySelector('${tabSel(id)}')`, 'the closed tab gone from the strip');
+    }
     await until(() => browser.tabs.size === 1 && browser.activeTabId === tab, 5000, 'back to one tab');
     await typeAddress(`${server.origin}/a`, 'Page A');
   });
@@ -297,7 +301,10 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await until(() => shell.viewShown(), 5000, 'the view back once the panel closed');
     assert.deepEqual(win.viewsInWindow(), [browser.tabs.get(home)!.view]);
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
-    for (const id of [other, home]) await shell.click(`${tabSel(id)} .tab-close`);
+    for (const id of [other, home]) {
+      await shell.click(`${tabSel(id)} .tab-close`);
+      await shell.waitFor(`!document.querySelector('${tabSel(id)}')`, 'the closed tab gone from the strip');
+    }
     await until(() => browser.tabs.size === before.size, 5000, 'the two tabs closed');
   });
 
