@@ -56,7 +56,8 @@ async function cookieIn(p: Partition, e: ChromiumEngine = engine): Promise<strin
   return c;
 }
 
-describe('partitions', { timeout: 60000 }, () => {
+// Four tests of many page loads and a restart: the limit leaves room for every wait's own.
+describe('partitions', { timeout: 180000 }, () => {
   test('default, private and two containers keep separate cookies; a container survives a restart', async () => {
     const names = ['', 'kivo-private', 'kivo-container-a', 'kivo-container-b'];
     for (const [i, name] of names.entries()) {

@@ -50,15 +50,22 @@ export async function bootCore(options: BootOptions = {}): Promise<Core> {
   });
   assert.ok(started);
   const pushed: Core['pushed'] = [];
-  await started.initialized;
-  const win = started.browser.mainWindow!;
-  const send = win.sendToShell.bind(win);
-  win.sendToShell = (event, payload) => {
-    pushed.push({ event, payload });
-    send(event, payload);
-  };
-  // The shell page asks for the first tabs itself once it runs.
-  await until(() => started.browser.bootstrapped, 15000, 'the shell to ask for the first tabs');
+  try {
+    await started.initialized;
+    const win = started.browser.mainWindow!;
+    const send = win.sendToShell.bind(win);
+    win.sendToShell = (event, payload) => {
+      pushed.push({ event, payload });
+      send(event, payload);
+    };
+    // The shell page asks for the first tabs itself once it runs.
+    await until(() => started.browser.bootstrapped, 15000, 'the shell to ask for the first tabs');
+  } catch (error) {
+    // A core that did not start still has Chromium and its timers running: the file would never end.
+    started.browser.stopTimers();
+    await engine.close();
+    throw error;
+  }
   return {
     engine,
     browser: started.browser,

@@ -178,9 +178,14 @@ describe('watchers on Chromium', { timeout: 240000 }, () => {
     await until(() => hiddenIds.every((id) => core.engine.viewById(id) === null), 10000, 'every hidden view gone');
     assert.equal(core.browser.watcherRunner.liveViews, 0);
     assert.equal(core.browser.backgroundWcIds.size, 0);
-    const { targetInfos } = await core.engine.client.browser.send<{ targetInfos: Array<{ type: string; url: string }> }>('Target.getTargets');
-    const pages = targetInfos.filter((t) => t.type === 'page' && (t.url.startsWith(server.origin) || t.url.startsWith(secure.origin)));
-    assert.equal(pages.length, 1, `only the tab's page is left: ${JSON.stringify(pages.map((t) => t.url))}`);
+    // A closed view's target is closed by Chromium a moment after the adapter has let it go.
+    const pagesLeft = async () => {
+      const { targetInfos } = await core.engine.client.browser.send<{ targetInfos: Array<{ type: string; url: string }> }>('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page' && (t.url.startsWith(server.origin) || t.url.startsWith(secure.origin))).map((t) => t.url);
+    };
+    let pages: string[] = [];
+    await until(async () => (pages = await pagesLeft()).length === 1, 10000, 'only the tab\'s page left').catch(() => undefined);
+    assert.equal(pages.length, 1, `only the tab's page is left: ${JSON.stringify(pages)}`);
   });
 });
 

@@ -128,6 +128,8 @@ describe('notes, sidebar and mail on the real core', { timeout: 90000 }, () => {
     await shell.shot('notes-panel');
     await shell.window.resize(1400, 900);
     await shell.click('.notes-editor-head button:nth-of-type(2)');
+    // A second click before the list is drawn again would delete the same note once more.
+    await shell.waitFor(`document.querySelectorAll('.note-row').length === 1 && document.querySelector('.note-title').value === 'Courses'`, 'the pinned note deleted');
     await shell.click('.notes-editor-head button:nth-of-type(2)');
     await shell.waitFor(
       `document.querySelector('.notes-nothing') && document.querySelector('.notes-list .panel-empty')?.textContent.startsWith('Aucune note. Utilise')`,
@@ -154,6 +156,8 @@ describe('notes, sidebar and mail on the real core', { timeout: 90000 }, () => {
     await shell.js(`[...document.querySelectorAll('.sidebar-entry')].find((b) => b.textContent.includes('GitHub')).click(), true`);
     await until(() => shell.browser.tabs.size === before + 1, 5000, 'a new tab');
     await shell.waitFor(`!document.querySelector('.sidebar.expanded')`, 'the sidebar collapsed');
+    // The new tab's address reaching the shell closes every panel: the column is opened after it.
+    await shell.waitFor(`document.querySelector('input[data-role=urlbar]')?.value.includes('github.com')`, 'the new address in the shell');
 
     // Last, since a resize can take the column from under the pointer, which collapses it.
     await shell.click('.logo-button');

@@ -300,7 +300,10 @@ describe('the shell on the real core', { timeout: 60000 }, () => {
     await until(() => shell.viewShown(), 5000, 'the view back once the panel closed');
     assert.deepEqual(win.viewsInWindow(), [browser.tabs.get(home)!.view]);
     assert.deepEqual(shell.activeView().getBounds(), { x: 12, y: 120, width: 1388, height: 780 });
-    for (const id of [other, home]) browser.closeTab(id);
+    for (const id of [other, home]) {
+      await shell.click(`${tabSel(id)} .tab-close`);
+      await shell.waitFor(`!document.querySelector('${tabSel(id)}')`, 'the closed tab gone from the strip');
+    }
     await until(() => browser.tabs.size === before.size, 5000, 'the two tabs closed');
   });
 

@@ -47,9 +47,15 @@ test('the sidebar: the pointer leaving and coming back within 250 ms keeps it op
     await shell.page.waitForSelector('.sidebar:not(.expanded)');
     assert.deepEqual(await shell.argsOf('tabs.new'), [['https://mon-site.test/']]);
     assert.deepEqual(await shell.argsOf('navigation.go'), []);
-    // The writing tools open on the tab the entry names.
+    // The new tab's address closes every panel: it arrives first.
+    await shell.page.clock.runFor(50);
+    await shell.page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[data-role=urlbar]')?.value.includes('mon-site.test'));
+    // The writing tools open on the tab the entry names. The pointer leaves the collapsed column
+    // on its way to the logo: the column the logo opens stays open.
     await shell.page.click('.logo-button');
     await shell.page.waitForSelector('.sidebar.expanded');
+    await shell.page.clock.runFor(300);
+    assert.equal(await shell.page.isVisible('.sidebar.expanded'), true, 'opened by the logo: still open');
     // Clicked in place: a pointer on its way there could leave the column and collapse it.
     await shell.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.sidebar-tool')).find((b) => b.textContent?.includes('Generateur'))?.click());
     await shell.page.waitForSelector('[role=dialog][aria-label="Outils Kivo"] [role=tabpanel][aria-label="Mot de passe"]');

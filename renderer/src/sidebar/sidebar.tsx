@@ -90,6 +90,9 @@ export function Sidebar({ kivo, expanded, setExpanded, top, zIndex, changedWatch
       }}
       onMouseLeave={() => {
         cancel();
+        // A column already collapsed (a choice made in it) arms nothing: the timer would close the
+        // column that the logo button opens next.
+        if (!expanded) return;
         timer.current = setTimeout(() => {
           timer.current = null;
           setExpanded(false);
