@@ -37,7 +37,7 @@ async function paintOf(shell: RealShell, open: () => string): Promise<number> {
 }
 
 /** In the shell page: each key-down's time, and when the field, then the counter, followed. */
-const PROBE = `(() => {
+const probeOf = (FIELD: string): string => `(() => {
   const p = { keyAt: 0, typed: [], counted: [], pending: false };
   window.__findProbe = p;
   window.addEventListener('keydown', (e) => { if (e.target.matches && e.target.matches('${FIELD}')) { p.keyAt = e.timeStamp; p.pending = true; } }, true);
@@ -55,7 +55,7 @@ const PROBE = `(() => {
 async function typeInFind(shell: RealShell): Promise<{ typed: number[]; counted: number[] }> {
   await shell.press('f', ['control']);
   await shell.waitFor(`document.activeElement && document.activeElement.matches('${FIELD}')`, 'the find field focused');
-  await shell.js(PROBE);
+  await shell.js(probeOf(FIELD));
   for (const word of WORDS) {
     for (const letter of word) await shell.type(letter);
     await shell.waitFor(`document.querySelector('.find-count').textContent !== ''`, 'a count');
@@ -65,6 +65,29 @@ async function typeInFind(shell: RealShell): Promise<{ typed: number[]; counted:
   const probe = await shell.js<{ typed: number[]; counted: number[] }>('window.__findProbe');
   await shell.press('Escape');
   return probe;
+}
+
+/**
+ * The baseline: the same letters typed into a bare input of the shell page, outside the frame's
+ * components, so that what the engine itself takes from a key to a drawn character is known.
+ */
+async function typeInBareInput(shell: RealShell): Promise<number[]> {
+  await shell.js(`(() => {
+    const i = document.createElement('input');
+    i.id = 'bare-probe';
+    i.style.cssText = 'position:fixed;left:300px;top:4px;width:120px;z-index:99999';
+    document.body.appendChild(i);
+    i.focus();
+  })()`);
+  await shell.waitFor(`document.activeElement && document.activeElement.id === 'bare-probe'`, 'the bare input focused');
+  await shell.js(probeOf('#bare-probe'));
+  for (const word of WORDS) {
+    for (const letter of word) await shell.type(letter);
+    await shell.js(`document.getElementById('bare-probe').value = ''`);
+  }
+  const probe = await shell.js<{ typed: number[] }>('window.__findProbe');
+  await shell.js(`document.getElementById('bare-probe').remove()`);
+  return probe.typed;
 }
 
 async function main(): Promise<void> {
@@ -109,6 +132,9 @@ async function main(): Promise<void> {
     }
     const base = spread(results['small page'].typed).p95;
     console.log(`  key to field p95, 1 MB page against the small page: ${ratio(spread(results['1 MB page'].typed).p95, base)}`);
+    const bare = spread(await typeInBareInput(shell));
+    console.log(`  bare input of the shell page (the engine alone)  key to field  p50 ${ms(bare.p50)}  p95 ${ms(bare.p95)}`);
+    console.log(`  find field on the 1 MB page against the bare input: p95 ${ratio(spread(results['1 MB page'].typed).p95, bare.p95)}`);
   } finally {
     await shell.close();
     await server.close();
