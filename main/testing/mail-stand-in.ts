@@ -18,7 +18,7 @@ export const STAND_IN = {
   silent: 'muet@postiva.test',
 } as const;
 
-export interface MailAccountSpec {
+export interface MailAccountFixture {
   password: string;
   /** The token handed out; a random one by default. */
   token?: string;
@@ -53,7 +53,7 @@ const INBOX_SCRIPT = `
   }
 `;
 
-export async function startMailStandIn(accounts: Record<string, MailAccountSpec>): Promise<MailStandIn> {
+export async function startMailStandIn(accounts: Record<string, MailAccountFixture>): Promise<MailStandIn> {
   const logins: MailStandIn['logins'] = [];
   const pages: string[] = [];
   const hanging = new Set<ServerResponse>();
