@@ -23,14 +23,22 @@ export function ImportExportSection({ kivo, flash }: { kivo: Pick<KivoClient, 'p
   }, [kivo]);
 
   const unlocked = vault?.unlocked === true;
-  const run = <T,>(request: () => Promise<T>, done: (value: T) => void) => {
+  /** One CSV request: its outcome's line stays under the buttons, its notice flashes. */
+  const run = <T,>(request: () => Promise<T>, outcomeOf: (value: T) => { line: string; notice?: string | null }) => {
     setBusy(true);
     request()
-      .then(done, (err: unknown) => {
-        const text = failureText(err);
-        setCsvLine(text);
-        flash(text);
-      })
+      .then(
+        (value) => {
+          const outcome = outcomeOf(value);
+          setCsvLine(outcome.line);
+          if (outcome.notice) flash(outcome.notice);
+        },
+        (err: unknown) => {
+          const text = failureText(err);
+          setCsvLine(text);
+          flash(text);
+        },
+      )
       .finally(() => setBusy(false));
   };
 
@@ -75,13 +83,7 @@ export function ImportExportSection({ kivo, flash }: { kivo: Pick<KivoClient, 'p
             type="button"
             className="close-button"
             disabled={!unlocked || busy}
-            onClick={() =>
-              run(kivo.passwords.importCsv, (result) => {
-                const outcome = csvImportOutcome(result);
-                setCsvLine(outcome.line);
-                if (outcome.notice) flash(outcome.notice);
-              })
-            }
+            onClick={() => run(kivo.passwords.importCsv, csvImportOutcome)}
           >
             <span className="emoji">📥</span> Importer depuis Chrome / Firefox / Edge (CSV)
           </button>
@@ -96,13 +98,7 @@ export function ImportExportSection({ kivo, flash }: { kivo: Pick<KivoClient, 'p
             type="button"
             className="close-button"
             disabled={!unlocked || busy}
-            onClick={() =>
-              run(kivo.passwords.exportCsv, (result) => {
-                const outcome = csvExportOutcome(result);
-                setCsvLine(outcome.line);
-                if (outcome.notice) flash(outcome.notice);
-              })
-            }
+            onClick={() => run(kivo.passwords.exportCsv, csvExportOutcome)}
           >
             <span className="emoji">🔐</span> Exporter en CSV
           </button>
