@@ -14,6 +14,7 @@ import { decodeCache, encodeCache } from '../main/adblocker/engine-cache';
 import { ENGINE_CONFIG } from '../main/adblocker/engine-compiler';
 import { FakeEngine } from '../main/engine/fake';
 import { MemoryLogger } from '../main/log';
+import { FIRST_PROFILE_ID, PROFILES_FILE, PROFILES_FOLDER } from '../main/profiles/profile-manager';
 import { PILOTAGE_FICHIER_NAME } from '../main/startup/remote-control';
 import { startKivo } from '../main/startup/start-kivo';
 import { median, prng } from './stats';
@@ -102,25 +103,35 @@ function adList(): string {
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'kivo-bench-start-'));
 const userData = path.join(root, 'userData');
+// The stores' files live in the active profile's folder; the profile list and the remote-control
+// file in the main data folder.
+const profileDir = path.join(userData, PROFILES_FOLDER, FIRST_PROFILE_ID);
 const jsonFiles = profileFiles();
+const profilesFile = {
+  version: 1,
+  activeId: FIRST_PROFILE_ID,
+  profiles: [{ id: FIRST_PROFILE_ID, name: 'Par defaut', color: '#dc2626', createdAt: now, lastUsedAt: now }],
+};
 
 function writeProfile(cache: Uint8Array): void {
   rmSync(userData, { recursive: true, force: true });
-  mkdirSync(userData, { recursive: true });
+  mkdirSync(profileDir, { recursive: true });
   for (const [name, doc] of Object.entries(jsonFiles)) {
     const indented = name === 'settings.json' || name === 'bookmarks.json' || name === 'downloads.json' || name === 'cert-exceptions.json';
-    writeFileSync(path.join(userData, name), indented ? JSON.stringify(doc, null, 2) : JSON.stringify(doc));
+    writeFileSync(path.join(profileDir, name), indented ? JSON.stringify(doc, null, 2) : JSON.stringify(doc));
   }
+  writeFileSync(path.join(userData, PROFILES_FILE), JSON.stringify(profilesFile, null, 2));
   writeFileSync(path.join(userData, PILOTAGE_FICHIER_NAME), JSON.stringify({ enabled: false }, null, 2));
-  writeFileSync(path.join(userData, CACHE_FILE), cache);
+  writeFileSync(path.join(profileDir, CACHE_FILE), cache);
 }
 
 /** Every file the core reads at start, read and parsed alone: the JSON files, then the cache. */
 function parseAlone(): { json: number; cache: number } {
   const t0 = performance.now();
-  for (const name of [...Object.keys(jsonFiles), PILOTAGE_FICHIER_NAME]) JSON.parse(readFileSync(path.join(userData, name), 'utf8'));
+  for (const name of [PROFILES_FILE, PILOTAGE_FICHIER_NAME]) JSON.parse(readFileSync(path.join(userData, name), 'utf8'));
+  for (const name of Object.keys(jsonFiles)) JSON.parse(readFileSync(path.join(profileDir, name), 'utf8'));
   const t1 = performance.now();
-  decodeCache(readFileSync(path.join(userData, CACHE_FILE)));
+  decodeCache(readFileSync(path.join(profileDir, CACHE_FILE)));
   return { json: t1 - t0, cache: performance.now() - t1 };
 }
 
@@ -220,7 +231,7 @@ async function main(): Promise<void> {
     const views = new Set(rounds.map((r) => r.views));
     const last = rounds.at(-1)!;
     const sizes = Object.keys(jsonFiles)
-      .map((n) => `${n} ${(readFileSync(path.join(userData, n)).length / 1024).toFixed(0)} KiB`)
+      .map((n) => `${n} ${(readFileSync(path.join(profileDir, n)).length / 1024).toFixed(0)} KiB`)
       .join(', ');
     console.log(`profile: ${TABS} tabs, ${HISTORY} history entries, ${BOOKMARKS} bookmarks, ad-block cache of ${AD_RULES} rules ` +
       `(${(cache.length / 1048576).toFixed(1)} MiB); ${sizes}; median of ${ROUNDS} rounds`);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { MemoryLogger } from '../log';
-import { BOOKMARKS_DEBOUNCE_MS, BookmarksStore, type Bookmark } from './bookmarks-store';
+import { BOOKMARK_SCANS_BEFORE_INDEX, BOOKMARKS_DEBOUNCE_MS, BookmarksStore, type Bookmark } from './bookmarks-store';
 
 const T = 1_800_000_000_000;
 let dir: string;
@@ -172,6 +172,21 @@ describe('BookmarksStore', () => {
     assert.equal(again.removeByUrl('https://d.test/'), true);
     assert.deepEqual(again.list(), []);
     assert.equal(again.has('https://d.test/'), false);
+    // Lookups read the list until they are frequent enough for the address index: both ways.
+    for (const lookupsFirst of [0, BOOKMARK_SCANS_BEFORE_INDEX + 1]) {
+      writeFileSync(file, JSON.stringify([{ id: 'b_1_a', url: 'https://d.test/', title: 'Un', createdAt: 1 }, { id: 'b_2_b', url: 'https://d.test/', title: 'Deux', createdAt: 2 }]));
+      const store = open();
+      for (let i = 0; i < lookupsFirst; i++) store.has('https://autre.test/');
+      assert.equal(store.remove('b_2_b'), true);
+      assert.equal(store.has('https://d.test/'), true, `${lookupsFirst} lookups first`);
+      assert.equal(store.add('https://d.test/', 'Trois'), null);
+      assert.notEqual(store.add('https://e.test/', 'E'), null);
+      assert.equal(store.add('https://e.test/', 'E'), null);
+      store.remove('b_1_a');
+      assert.equal(store.has('https://d.test/'), false);
+      assert.equal(store.removeByUrl('https://e.test/'), true);
+      assert.equal(store.has('https://e.test/'), false);
+    }
   });
 
   test('titles and addresses are stored as given: very long, control characters, markup', () => {

@@ -16,6 +16,17 @@ export const BOOKMARKS_FILE = 'bookmarks.json';
 export const BOOKMARKS_DEBOUNCE_MS = 800;
 /** Spacing of the times a reorder gives, so that the order survives any later sort. */
 export const REORDER_STEP_MS = 1000;
+/**
+ * Address lookups answered by reading the list before the address index is built: the start
+ * asks for one or two (the active tab's star), and 10,000 addresses take milliseconds to index.
+ */
+export const BOOKMARK_SCANS_BEFORE_INDEX = 32;
+
+interface AddressIndex {
+  urls: Set<string>;
+  /** Bookmarks beyond the first of their address: only a hand-edited file holds one twice. */
+  extraCopies: Map<string, number>;
+}
 
 export interface BookmarksStoreOptions {
   timers?: StoreTimers;
@@ -29,10 +40,9 @@ export type BookmarksListener = () => void;
 export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   /** Insertion order; the bar's order is computed from `createdAt`. */
   private items: Bookmark[] = [];
-  /** The addresses bookmarked. */
-  private readonly urls = new Set<string>();
-  /** Bookmarks beyond the first of their address: only a hand-edited file holds one twice. */
-  private readonly extraCopies = new Map<string, number>();
+  /** The addresses bookmarked, once lookups have been frequent enough to be worth it. */
+  private addressIndex: AddressIndex | null = null;
+  private scans = 0;
   /** The bar's order, kept until something moves; null when it must be sorted again. */
   private sorted: Bookmark[] | null = [];
   private readonly listeners = new Listeners<[]>((err) => this.log.error('[bookmarks] listener failed', err));
@@ -69,7 +79,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   /** Whether a bookmark has exactly this address. */
   has(url: string): boolean {
     this.ensureLoaded();
-    return this.urls.has(url);
+    return this.holds(url);
   }
 
   /**
@@ -81,12 +91,12 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
     try {
       if (url === '' || url === 'about:blank') return null;
       if (url.startsWith('file://')) return null;
-      if (this.urls.has(url)) return null;
+      if (this.holds(url)) return null;
       const now = this.now();
       const bookmark: Bookmark = { id: makeId('b', 6, now), url, title: title === '' ? url : title, createdAt: now };
       const last = this.sorted?.[this.sorted.length - 1];
       this.items.push(bookmark);
-      this.countUrl(url);
+      if (this.addressIndex) countUrl(this.addressIndex, url);
       // A clock that went back would put it elsewhere in the bar: sort again then.
       if (this.sorted && (!last || last.createdAt <= now)) this.sorted.push(bookmark);
       else this.sorted = null;
@@ -114,10 +124,10 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   removeByUrl(url: string): boolean {
     this.ensureLoaded();
     try {
-      if (!this.urls.has(url)) return false;
+      if (!this.holds(url)) return false;
       this.items = this.items.filter((b) => b.url !== url);
-      this.urls.delete(url);
-      this.extraCopies.delete(url);
+      this.addressIndex?.urls.delete(url);
+      this.addressIndex?.extraCopies.delete(url);
       this.sorted = this.sorted?.filter((b) => b.url !== url) ?? null;
       this.scheduleWrite();
       return true;
@@ -133,7 +143,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
       const index = this.items.findIndex((b) => b.id === id);
       if (index < 0) return false;
       const [gone] = this.items.splice(index, 1);
-      this.uncountUrl(gone.url);
+      if (this.addressIndex) uncountUrl(this.addressIndex, gone.url);
       this.sorted = this.sorted?.filter((b) => b !== gone) ?? null;
       this.scheduleWrite();
       return true;
@@ -221,18 +231,17 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
     return this.sorted;
   }
 
-  /** One lookup per bookmark: the set grows unless the address was there already. */
-  private countUrl(url: string): void {
-    const before = this.urls.size;
-    this.urls.add(url);
-    if (this.urls.size === before) this.extraCopies.set(url, (this.extraCopies.get(url) ?? 0) + 1);
-  }
-
-  private uncountUrl(url: string): void {
-    const extra = this.extraCopies.get(url);
-    if (extra === undefined) this.urls.delete(url);
-    else if (extra === 1) this.extraCopies.delete(url);
-    else this.extraCopies.set(url, extra - 1);
+  /** Whether a bookmark has this address: a read of the list until lookups are frequent. */
+  private holds(url: string): boolean {
+    if (this.addressIndex === null && ++this.scans > BOOKMARK_SCANS_BEFORE_INDEX) {
+      const index: AddressIndex = { urls: new Set(), extraCopies: new Map() };
+      for (const bookmark of this.items) countUrl(index, bookmark.url);
+      this.addressIndex = index;
+    }
+    if (this.addressIndex) return this.addressIndex.urls.has(url);
+    const items = this.items;
+    for (let i = 0; i < items.length; i++) if (items[i].url === url) return true;
+    return false;
   }
 
   private announce(): void {
@@ -242,9 +251,24 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   private readFile(): void {
     this.items = this.takeLoadedRecords(readBookmark(this.now));
-    for (const bookmark of this.items) this.countUrl(bookmark.url);
+    this.addressIndex = null;
+    this.scans = 0;
     this.sorted = null;
   }
+}
+
+/** One lookup per bookmark: the set grows unless the address was there already. */
+function countUrl(index: AddressIndex, url: string): void {
+  const before = index.urls.size;
+  index.urls.add(url);
+  if (index.urls.size === before) index.extraCopies.set(url, (index.extraCopies.get(url) ?? 0) + 1);
+}
+
+function uncountUrl(index: AddressIndex, url: string): void {
+  const extra = index.extraCopies.get(url);
+  if (extra === undefined) index.urls.delete(url);
+  else if (extra === 1) index.extraCopies.delete(url);
+  else index.extraCopies.set(url, extra - 1);
 }
 
 function copyBookmark(b: Bookmark): Bookmark {

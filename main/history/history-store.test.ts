@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { MemoryLogger } from '../log';
-import { HISTORY_DEBOUNCE_MS, HISTORY_MAX_ENTRIES, HistoryStore, type HistoryEntry } from './history-store';
+import { HISTORY_DEBOUNCE_MS, HISTORY_MAX_ENTRIES, HISTORY_SCANS_BEFORE_INDEX, HistoryStore, type HistoryEntry } from './history-store';
 
 let dir: string;
 let file: string;
@@ -523,6 +523,21 @@ describe('HistoryStore', () => {
       store.delete('h_2_second');
       store.add('https://d.test/', '');
       assert.deepEqual(store.list(), [{ id: 'h_1_firsts', url: 'https://d.test/', title: 'Second', visitedAt: clock.now, visitCount: 6 }]);
+      // Lookups read the rows until they are frequent enough for the address index: both ways.
+      for (const lookupsFirst of [0, HISTORY_SCANS_BEFORE_INDEX + 1]) {
+        writeFileSync(file, JSON.stringify([
+          { id: 'h_2_second', url: 'https://d.test/', title: 'Premier', visitedAt: 20, visitCount: 1 },
+          { id: 'h_1_firsts', url: 'https://d.test/', title: 'Second', visitedAt: 10, visitCount: 5 },
+        ]));
+        const fresh = open();
+        for (let i = 0; i < lookupsFirst; i++) fresh.updateTitle('https://autre.test/', 'x');
+        fresh.delete('h_2_second');
+        fresh.add('https://d.test/', 'Nouveau');
+        assert.deepEqual(fresh.list().map((e) => [e.id, e.title, e.visitCount]), [['h_1_firsts', 'Nouveau', 6]], `${lookupsFirst} lookups first`);
+        fresh.add('https://n.test/', '');
+        fresh.add('https://n.test/', '');
+        assert.equal(fresh.list().find((e) => e.url === 'https://n.test/')!.visitCount, 2);
+      }
     });
   });
 });

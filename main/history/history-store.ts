@@ -15,6 +15,8 @@ export const HISTORY_FILE = 'history.json';
 export const HISTORY_DEBOUNCE_MS = 1500;
 export const HISTORY_MAX_ENTRIES = 5000;
 export const HISTORY_DEFAULT_LIMIT = 500;
+/** Address lookups (visits, titles) answered by reading the rows before the address index is built. */
+export const HISTORY_SCANS_BEFORE_INDEX = 32;
 
 export interface HistoryStoreOptions {
   timers?: StoreTimers;
@@ -52,8 +54,12 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    */
   private rows: Row[] = [];
   private head = 0;
-  /** The first row of each address, as the list order finds it. */
-  private readonly byUrl = new Map<string, Row>();
+  /**
+   * The first row of each address, as the list order finds it, once lookups have been frequent
+   * enough to be worth indexing 5,000 addresses; until then a lookup reads the rows.
+   */
+  private urlIndex: Map<string, Row> | null = null;
+  private scans = 0;
   /** Rows by last visit, newest first, as of the last listing; it may still hold rows gone since. */
   private sorted: Row[] = [];
   /** Rows created since the last listing, oldest first. */
@@ -92,7 +98,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     if (!isKeptInHistory(url)) return;
     this.ensureLoaded();
     const now = this.now();
-    const existing = this.byUrl.get(url);
+    const existing = this.rowOf(url);
     if (existing) {
       existing.entry.visitedAt = now;
       existing.entry.visitCount += 1;
@@ -101,7 +107,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       const entry: HistoryEntry = { id: makeId('h', 6, now), url, title: title === '' ? url : title, visitedAt: now, visitCount: 1 };
       const row = this.rowFor(entry, this.nextSeq++);
       this.rows.push(row);
-      this.byUrl.set(url, row);
+      this.urlIndex?.set(url, row);
       this.added.push(row);
       this.cutToCap();
     }
@@ -114,7 +120,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   updateTitle(url: string, title: string): void {
     if (title === '') return;
     this.ensureLoaded();
-    const row = this.byUrl.get(url);
+    const row = this.rowOf(url);
     if (!row || row.entry.title === title) return;
     this.setTitle(row, title);
     this.scheduleWrite();
@@ -192,7 +198,8 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     this.ensureLoaded();
     this.rows = [];
     this.head = 0;
-    this.byUrl.clear();
+    this.urlIndex = null;
+    this.scans = 0;
     this.sorted = [];
     this.added = [];
     this.goneSinceSort = false;
@@ -225,6 +232,19 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     this.version++;
   }
 
+  /** The row of `url` that comes first in list order. */
+  private rowOf(url: string): Row | undefined {
+    if (this.urlIndex === null && ++this.scans > HISTORY_SCANS_BEFORE_INDEX) {
+      const index = new Map<string, Row>();
+      // Oldest first, so that the first row of an address in list order is the one kept.
+      for (let i = this.head; i < this.rows.length; i++) index.set(this.rows[i].entry.url, this.rows[i]);
+      this.urlIndex = index;
+    }
+    if (this.urlIndex) return this.urlIndex.get(url);
+    for (let i = this.rows.length - 1; i >= this.head; i--) if (this.rows[i].entry.url === url) return this.rows[i];
+    return undefined;
+  }
+
   private rowFor(entry: HistoryEntry, seq: number): Row {
     return { entry, urlLower: null, titleLower: null, seq, gone: false };
   }
@@ -243,7 +263,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       this.head++;
       this.markGone(row);
       // The oldest row of all is the first of its address only when no other row has it.
-      if (this.byUrl.get(row.entry.url) === row) this.byUrl.delete(row.entry.url);
+      if (this.urlIndex?.get(row.entry.url) === row) this.urlIndex.delete(row.entry.url);
     }
     // Once the cut slots outnumber the live ones, one copy frees them: amortised over the cuts.
     if (this.head > 0 && this.head >= this.rows.length - this.head) {
@@ -256,13 +276,14 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
 
   /** After a row left the list: its address now leads to the next row of that address, if any. */
   private forgetUrl(row: Row): void {
-    if (this.byUrl.get(row.entry.url) !== row) return;
-    this.byUrl.delete(row.entry.url);
+    const index = this.urlIndex;
+    if (!index || index.get(row.entry.url) !== row) return;
+    index.delete(row.entry.url);
     // Only a hand-edited file holds one address twice; the first left in list order takes over.
     for (let i = this.rows.length - 1; i >= this.head; i--) {
       const next = this.rows[i];
       if (next.entry.url === row.entry.url) {
-        this.byUrl.set(next.entry.url, next);
+        index.set(next.entry.url, next);
         return;
       }
     }
@@ -301,8 +322,8 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       rows[kept - 1 - i] = row;
       inListOrder[i] = row;
     }
-    // Oldest first, so that the first row of an address in list order is the one kept.
-    for (let i = 0; i < kept; i++) this.byUrl.set(rows[i].entry.url, rows[i]);
+    this.urlIndex = null;
+    this.scans = 0;
     this.nextSeq = kept;
     this.rows = rows;
     this.head = 0;

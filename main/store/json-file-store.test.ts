@@ -11,6 +11,7 @@ import {
   JsonFileStore,
   type JsonFileStoreOptions,
   type LoadOutcome,
+  recordReader,
   type StoreTimers,
   unknownFields,
 } from './json-file-store';
@@ -235,6 +236,40 @@ describe('JsonFileStore', () => {
       assert.equal(Object.getPrototypeOf(store.records[0]), Object.prototype, `${label}: a "__proto__" field stays a field`);
     }
     assert.deepEqual(log.lines, []);
+  });
+
+  test('a record reader keeps a fitting record as it is and mends or drops the others', () => {
+    interface Rec {
+      name: string;
+      count: number;
+      tags: string[];
+      constructor: string;
+      note?: string | null;
+      on?: boolean;
+    }
+    const read = recordReader<Rec>({
+      shape: { name: 'string', count: 'number', tags: 'string[]', constructor: 'string?', note: 'string?', on: 'boolean?' },
+      fallbacks: { count: () => 0, tags: () => [] },
+    });
+    const cases: Array<[label: string, item: string, expected: 'same' | null | Record<string, unknown>]> = [
+      ['every field fits, with a field of a newer version', '{"name":"a","count":2,"tags":["x"],"note":null,"extra":{"y":1}}', 'same'],
+      ['an own "constructor" field that fits', '{"name":"a","count":2,"tags":[],"constructor":"c"}', 'same'],
+      ['an own "constructor" field that does not fit, without a fallback', '{"name":"a","count":2,"tags":[],"constructor":5}', null],
+      ['a number too large for a double', '{"name":"a","count":1e999,"tags":[]}', { name: 'a', count: 0, tags: [] }],
+      ['a list of texts holding a number', '{"name":"a","count":1,"tags":["x",2]}', { name: 'a', count: 1, tags: [] }],
+      ['an optional field of the wrong kind, without a fallback', '{"name":"a","count":1,"tags":[],"on":"oui"}', null],
+      ['two fields mended, the others kept', '{"name":"a","count":"1","tags":3,"on":true,"extra":1}', { name: 'a', count: 0, tags: [], on: true, extra: 1 }],
+      ['a required field without a fallback', '{"count":1,"tags":[]}', null],
+      ['a required field that is null', '{"name":null,"count":1,"tags":[]}', null],
+      ['not a record', '["name"]', null],
+    ];
+    for (const [label, text, expected] of cases) {
+      const item: unknown = JSON.parse(text);
+      const result = read(item);
+      if (expected === null) assert.equal(result, null, label);
+      else if (expected === 'same') assert.deepEqual([result?.record === item, result?.repaired], [true, false], label);
+      else assert.deepEqual([{ ...result?.record }, result?.repaired], [expected, true], label);
+    }
   });
 
   test('a file mended by hand before any write is read normally at the next start', () => {
