@@ -24,34 +24,37 @@ const FIELD = 'input[data-role="urlbar"]';
 
 /**
  * Runs in the shell page: the time of every key-down (its event time, so that the wait before
- * the shell handles the key counts), and the time the rows of a text are in the DOM and laid out.
+ * the shell handles the key counts), the time the rows of a text are first in the DOM and laid
+ * out, and the time they are complete (the list no longer busy: the core's history answer is in).
  * The typed row comes first and is replaced together with the others, so its title names the
  * text the whole list was built for.
  */
 const PROBE = `(() => {
   if (window.__suggestProbe) return;
-  const probe = { keyAt: 0, rows: new Map(), waiter: null };
+  const probe = { keyAt: 0, rows: new Map(), complete: new Map(), waiter: null };
   window.__suggestProbe = probe;
-  window.addEventListener('keydown', (event) => { probe.keyAt = event.timeStamp; probe.rows.clear(); }, true);
+  window.addEventListener('keydown', (event) => { probe.keyAt = event.timeStamp; probe.rows.clear(); probe.complete.clear(); }, true);
   const settle = () => {
     const w = probe.waiter;
-    const title = w && w.titles.find((x) => probe.rows.has(x));
+    const title = w && w.titles.find((x) => probe.complete.has(x));
     if (!title) return;
     probe.waiter = null;
     clearTimeout(w.timer);
-    w.resolve(probe.rows.get(title) - probe.keyAt);
+    w.resolve({ first: probe.rows.get(title) - probe.keyAt, complete: probe.complete.get(title) - probe.keyAt });
   };
-  let last = '';
   new MutationObserver(() => {
-    const title = document.querySelector('#address-suggestions [data-kind="typed"] .suggestion-title')?.textContent ?? '';
-    if (title === last) return;
-    last = title;
+    const list = document.querySelector('#address-suggestions');
+    const title = list?.querySelector('[data-kind="typed"] .suggestion-title')?.textContent ?? '';
     if (!title) return;
+    const done = list.getAttribute('aria-busy') !== 'true';
+    if (probe.rows.has(title) && (!done || probe.complete.has(title))) return;
     document.body.getBoundingClientRect();
-    probe.rows.set(title, performance.now());
+    const at = performance.now();
+    if (!probe.rows.has(title)) probe.rows.set(title, at);
+    if (done) probe.complete.set(title, at);
     settle();
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  /** Milliseconds from the last key-down to the rows of one of these titles. */
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-busy'] });
+  /** Milliseconds from the last key-down to the rows of one of these titles, first and complete. */
   probe.wait = (titles) => new Promise((resolve, reject) => {
     const timer = setTimeout(() => { probe.waiter = null; reject(new Error('no rows for ' + titles[0])); }, 5000);
     probe.waiter = { titles, resolve, timer };
@@ -68,6 +71,8 @@ interface Side {
   label: string;
   shell: RealShell;
   times: number[];
+  /** The same keys, to the rows completed by the core's history answer. */
+  complete: number[];
   /** The first key of each edit, which also asks the core for the whole bookmark list. */
   firstKeys: number[];
   otherKeys: number[];
@@ -85,7 +90,7 @@ async function open(label: string, history: number, bookmarks: number): Promise<
   await shell.waitFor(bookmarks > 0 ? `document.querySelector('.bookmarks-bar .bookmark')` : `document.querySelector('.bookmarks-hint')`, 'the bookmarks bar', 60000);
   console.log(`  ${label}: shell up with its bookmarks bar in ${(performance.now() - t0).toFixed(0)} ms`);
   await shell.js(PROBE);
-  return { label, shell, times: [], firstKeys: [], otherKeys: [] };
+  return { label, shell, times: [], complete: [], firstKeys: [], otherKeys: [] };
 }
 
 /** Types one text key by key, timing every keystroke that changes the text searched for. */
@@ -104,9 +109,10 @@ async function typeText(side: Side, text: string, record: boolean): Promise<void
       continue;
     }
     previous = t;
-    const elapsed = await shell.js<number>(`window.__suggestProbe.wait(${JSON.stringify(typedTitles(t))})`);
+    const { first: elapsed, complete } = await shell.js<{ first: number; complete: number }>(`window.__suggestProbe.wait(${JSON.stringify(typedTitles(t))})`);
     if (record) {
       side.times.push(elapsed);
+      side.complete.push(complete);
       (n === 1 ? side.firstKeys : side.otherKeys).push(elapsed);
     }
   }
@@ -115,7 +121,7 @@ async function typeText(side: Side, text: string, record: boolean): Promise<void
 }
 
 async function main(): Promise<void> {
-  console.log(`address bar suggestions in the real shell on Chromium, keystroke to rows shown:`);
+  console.log(`address bar suggestions in the real shell on Chromium, keystroke to rows shown (drawn with the key from what the shell holds), and to rows complete (the core's history answer drawn):`);
   const sides: Side[] = [];
   try {
     sides.push(await open('empty profile (baseline)', 0, 0));
@@ -135,6 +141,8 @@ async function main(): Promise<void> {
     console.log(`    empty profile (baseline)  : ${line(e)}`);
     console.log(`    big profile               : ${line(b)}  ${aim(`p95 < ${AIM_P95_MS} ms`, b.p95 < AIM_P95_MS)}`);
     console.log(`    ratio big / empty         : p50 ${(b.p50 / e.p50).toFixed(2)}x, p95 ${(b.p95 / e.p95).toFixed(2)}x  (no aim of its own)`);
+    console.log(`    rows complete, empty      : ${line(spread(empty.complete))}  (no aim of its own: the bridge's round trip to the core)`);
+    console.log(`    rows complete, big        : ${line(spread(big.complete))}`);
     console.log(`    of which, big profile, the first key of an edit (it also fetches the bookmark list), ${big.firstKeys.length} keys:`);
     console.log(`                                ${line(spread(big.firstKeys))}  (empty profile: p50 ${spread(empty.firstKeys).p50.toFixed(2)} ms)`);
     console.log(`    and the following keys, ${big.otherKeys.length} keys:`);

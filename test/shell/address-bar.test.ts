@@ -128,6 +128,38 @@ test('a late answer for earlier text is dropped; a row is chosen with the pointe
   }
 });
 
+test('each key draws its rows from what the shell holds at once; the answer completes them; a new edit forgets the last one', async () => {
+  // Answers for these texts never come within the test: what shows meanwhile is the shell's own.
+  const held = { git: 60_000, g: 60_000, 'https://exemple.fr/': 60_000 };
+  const shell = await openShellPage({ config: { tabs: [page('https://exemple.fr/', 'Exemple')], bookmarks, history, delays: { 'history.list': held } } });
+  const busy = () => shell.page.$eval('#address-suggestions', (el) => el.getAttribute('aria-busy'));
+  const typedIs = (title: string) => shell.page.waitForFunction((t) => document.querySelector('.suggestion[data-kind="typed"] .suggestion-title')?.textContent === t, title);
+  try {
+    await shell.page.click(URLBAR);
+    await shell.page.keyboard.type('gi');
+    await typedIs('Rechercher « gi »');
+    await shell.page.waitForSelector('#address-suggestions[aria-busy="false"]');
+    assert.deepEqual((await rows(shell)).slice(0, 3), ['typed|Rechercher « gi »|', 'bookmark|GitHub|', 'history|Git - Livre|3×']);
+
+    // "git": the bookmark and the entries of the answer for "gi" that hold "git", while the core has not answered.
+    await shell.page.keyboard.type('t');
+    await typedIs('Rechercher « git »');
+    assert.equal(await busy(), 'true');
+    assert.deepEqual(await rows(shell), ['typed|Rechercher « git »|', 'bookmark|GitHub|', 'history|Git - Livre|3×']);
+
+    await shell.page.keyboard.press('Escape');
+    await shell.page.waitForSelector('#address-suggestions', { state: 'detached' });
+    // A new edit starts with nothing from the last one's answers.
+    await shell.page.click(URLBAR);
+    await shell.page.keyboard.type('g');
+    await typedIs('Rechercher « g »');
+    assert.equal(await busy(), 'true');
+    assert.deepEqual(await rows(shell), ['typed|Rechercher « g »|', 'bookmark|GitHub|']);
+  } finally {
+    await shell.close();
+  }
+});
+
 test('an https page whose invalid certificate was let through shows as not secure', async () => {
   const shell = await openShellPage({ config: { tabs: [{ ...page('https://127.0.0.1:8443/', 'Panneau'), invalidCertificate: true }] } });
   try {

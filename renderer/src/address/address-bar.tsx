@@ -78,6 +78,23 @@ export function AddressBar(props: AddressBarProps) {
     if (known.list.length >= known.total) bookmarkIndexFor(known.list);
   }, [editing, kivo]);
 
+  // The entries of this edit's last history answer: each row drawn at a key before the core has
+  // answered comes from them (an entry holding the new text matches it, whatever the core adds).
+  // Forgotten when the edit ends, so that a history cleared meanwhile never shows again.
+  const lastHistory = useRef<readonly HistoryEntry[]>([]);
+  const drawn = useRef({ rows, selected });
+  drawn.current = { rows, selected };
+  // Rows for a text from what the shell holds, with no wait: the typed row, the bookmarks and
+  // the entries of the last answer that hold the text. The core's answer completes them later.
+  const rowsAtHand = (typed: string): Suggestion[] => {
+    const known = bookmarkSource(kivo).current();
+    return buildSuggestions(typed, known.list.length >= known.total ? known.list : [], lastHistory.current, Date.now());
+  };
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (!editing) lastHistory.current = [];
+  }, [editing]);
+
   // The history request of a typed text leaves from the key's own input event, before the field
   // is drawn again; the effect below takes its answer rather than asking a second time.
   const early = useRef<{ text: string; answer: Promise<HistoryEntry[]> } | null>(null);
@@ -101,18 +118,31 @@ export function AddressBar(props: AddressBarProps) {
     if (!editing || t === '') {
       setRows([]);
       setSelected(0);
+      setWaiting(false);
       return;
     }
     const history = asked && asked.text === t ? asked.answer : kivo.history.list(t, HISTORY_QUERY_LIMIT);
+    // Drawn before the frame, in the same task as the key.
+    const atHand = rowsAtHand(text);
+    if (!sameRows(drawn.current.rows, atHand)) setRows(atHand);
+    setWaiting(true);
     void Promise.allSettled([bookmarksNow(), history]).then(([b, h]) => {
       if (id !== query.current) return;
       // A source that failed contributes nothing; the typed row still shows.
       const bookmarks: readonly Bookmark[] = b.status === 'fulfilled' && Array.isArray(b.value) ? b.value : [];
       const history: HistoryEntry[] = h.status === 'fulfilled' && Array.isArray(h.value) ? h.value : [];
-      // Drawn at once: left to the scheduler, the rows would often wait for the next frame.
+      lastHistory.current = history;
+      const next = buildSuggestions(text, bookmarks, history, Date.now());
+      // Drawn at once: left to the scheduler, the rows would often wait for the next frame. A row
+      // chosen with the arrows meanwhile stays chosen when it is still there.
+      const shown = drawn.current;
+      const chosen = shown.rows[shown.selected]?.key;
       flushSync(() => {
-        setRows(buildSuggestions(text, bookmarks, history, Date.now()));
-        setSelected(0);
+        if (!sameRows(shown.rows, next)) {
+          setRows(next);
+          setSelected(Math.max(0, next.findIndex((row) => row.key === chosen)));
+        }
+        setWaiting(false);
       });
     });
   }, [text, editing, kivo, bookmarksNow]);
@@ -279,7 +309,7 @@ export function AddressBar(props: AddressBarProps) {
       </button>
       {listShown &&
         createPortal(
-          <div ref={listRef} id="address-suggestions" className="suggestions" role="listbox" aria-label="Suggestions">
+          <div ref={listRef} id="address-suggestions" className="suggestions" role="listbox" aria-label="Suggestions" aria-busy={waiting}>
             {rows.map((row, index) => (
               <SuggestionRow key={row.key} row={row} index={index} selected={index === selected} choose={choose} />
             ))}
@@ -288,6 +318,10 @@ export function AddressBar(props: AddressBarProps) {
         )}
     </div>
   );
+}
+
+function sameRows(a: readonly Suggestion[], b: readonly Suggestion[]): boolean {
+  return a.length === b.length && a.every((row, i) => row.key === b[i].key && row.title === b[i].title && row.url === b[i].url && row.visitCount === b[i].visitCount);
 }
 
 const SuggestionRow = memo(function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {
