@@ -12,6 +12,7 @@ import {
   type JsonFileStoreOptions,
   type LoadOutcome,
   recordReader,
+  type RecordReader,
   type StoreTimers,
   unknownFields,
 } from './json-file-store';
@@ -249,7 +250,8 @@ describe('JsonFileStore', () => {
     }
     const read = recordReader<Rec>({
       shape: { name: 'string', count: 'number', tags: 'string[]', constructor: 'string?', note: 'string?', on: 'boolean?' },
-      fallbacks: { count: () => 0, tags: () => [] },
+      // A "constructor" field cannot be typed in an object literal's fallbacks: none is given.
+      fallbacks: { count: () => 0, tags: () => [] } as unknown as RecordReader<Rec>['fallbacks'],
     });
     const cases: Array<[label: string, item: string, expected: 'same' | null | Record<string, unknown>]> = [
       ['every field fits, with a field of a newer version', '{"name":"a","count":2,"tags":["x"],"note":null,"extra":{"y":1}}', 'same'],
