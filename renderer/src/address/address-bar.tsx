@@ -124,7 +124,7 @@ export function AddressBar(props: AddressBarProps) {
     const history = asked && asked.text === t ? asked.answer : kivo.history.list(t, HISTORY_QUERY_LIMIT);
     // Drawn before the frame, in the same task as the key.
     const atHand = rowsAtHand(text);
-    if (!sameRows(drawn.current.rows, atHand)) setRows(atHand);
+    if (!sameRows(drawn.current.rows, atHand)) setRows(keepDrawnRows(drawn.current.rows, atHand));
     setWaiting(true);
     void Promise.allSettled([bookmarksNow(), history]).then(([b, h]) => {
       if (id !== query.current) return;
@@ -139,7 +139,7 @@ export function AddressBar(props: AddressBarProps) {
       const chosen = shown.rows[shown.selected]?.key;
       flushSync(() => {
         if (!sameRows(shown.rows, next)) {
-          setRows(next);
+          setRows(keepDrawnRows(shown.rows, next));
           setSelected(Math.max(0, next.findIndex((row) => row.key === chosen)));
         }
         setWaiting(false);
@@ -201,9 +201,13 @@ export function AddressBar(props: AddressBarProps) {
     }
   };
 
-  // Keep the selected row in sight in a list that scrolls.
+  // Keep the selected row in sight in a list that scrolls. A list that has just opened shows its
+  // first row: scrolling there would only lay the page out again inside the key's update.
+  const shownBefore = useRef(false);
   useEffect(() => {
-    if (!listShown) return;
+    const justShown = listShown && !shownBefore.current;
+    shownBefore.current = listShown;
+    if (!listShown || (justShown && selected === 0)) return;
     listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
   }, [listShown, selected]);
 
@@ -320,8 +324,21 @@ export function AddressBar(props: AddressBarProps) {
   );
 }
 
+function sameRow(a: Suggestion, b: Suggestion): boolean {
+  return a.key === b.key && a.title === b.title && a.url === b.url && a.visitCount === b.visitCount;
+}
+
 function sameRows(a: readonly Suggestion[], b: readonly Suggestion[]): boolean {
-  return a.length === b.length && a.every((row, i) => row.key === b[i].key && row.title === b[i].title && row.url === b[i].url && row.visitCount === b[i].visitCount);
+  return a.length === b.length && a.every((row, i) => sameRow(row, b[i]));
+}
+
+/** `next`, with the rows already drawn the same kept as they are, so that they are not drawn again. */
+function keepDrawnRows(drawn: readonly Suggestion[], next: Suggestion[]): Suggestion[] {
+  const byKey = new Map(drawn.map((row) => [row.key, row]));
+  return next.map((row) => {
+    const before = byKey.get(row.key);
+    return before && sameRow(before, row) ? before : row;
+  });
 }
 
 const SuggestionRow = memo(function SuggestionRow({ row, index, selected, choose }: { row: Suggestion; index: number; selected: boolean; choose(row: Suggestion): void }) {

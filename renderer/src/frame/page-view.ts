@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { KivoClient } from '../../../common/bridge';
 
 /**
@@ -30,24 +30,35 @@ const ignore = (): void => {};
  * or the frame's own panels (`panelsNeedIt`) need the view away, and show once nothing does.
  */
 export function usePageViewRequests(kivo: Pick<KivoClient, 'view'>, panelsNeedIt: boolean): PageViewControl {
-  const [hiders, setHiders] = useState<ReadonlySet<string>>(() => new Set());
-  const control: PageViewControl = useMemo(
-    () => ({
-      setHidden: (reason, hidden) =>
-        setHiders((current) => {
-          if (current.has(reason) === hidden) return current;
-          const next = new Set(current);
-          if (hidden) next.add(reason);
-          else next.delete(reason);
-          return next;
-        }),
-    }),
-    [],
-  );
-  // One request per change, since the core keeps no count of them.
-  const hide = panelsNeedIt || hiders.size > 0;
+  // Kept outside React's state: a list that opens under a key must not draw the whole frame again
+  // in that key's update. The needs that change in one update (a menu closing as another opens)
+  // give one request, sent once the update is over.
+  const needs = useRef({ hiders: new Set<string>(), panels: panelsNeedIt, sent: null as boolean | null, queued: false });
+  const { control, send } = useMemo(() => {
+    const send = () => {
+      const now = needs.current;
+      now.queued = false;
+      const hide = now.panels || now.hiders.size > 0;
+      if (now.sent === hide) return;
+      now.sent = hide;
+      // One request per change, since the core keeps no count of them.
+      (hide ? kivo.view.hide() : kivo.view.show()).catch(ignore);
+    };
+    const setHidden = (reason: string, hidden: boolean): void => {
+      const now = needs.current;
+      if (now.hiders.has(reason) === hidden) return;
+      if (hidden) now.hiders.add(reason);
+      else now.hiders.delete(reason);
+      if (!now.queued) {
+        now.queued = true;
+        queueMicrotask(send);
+      }
+    };
+    return { control: { setHidden }, send };
+  }, [kivo]);
   useEffect(() => {
-    (hide ? kivo.view.hide() : kivo.view.show()).catch(ignore);
-  }, [kivo, hide]);
+    needs.current.panels = panelsNeedIt;
+    send();
+  }, [send, panelsNeedIt]);
   return control;
 }
