@@ -20,7 +20,7 @@ export const REORDER_STEP_MS = 1000;
  * Address lookups answered by reading the list before the address index is built: the start
  * asks for one or two (the active tab's star), and 10,000 addresses take milliseconds to index.
  */
-export const BOOKMARK_SCANS_BEFORE_INDEX = 32;
+export const BOOKMARK_SCANS_BEFORE_INDEX = 8;
 
 interface AddressIndex {
   urls: Set<string>;
@@ -235,7 +235,8 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   private holds(url: string): boolean {
     if (this.addressIndex === null && ++this.scans > BOOKMARK_SCANS_BEFORE_INDEX) {
       const index: AddressIndex = { urls: new Set(), extraCopies: new Map() };
-      for (const bookmark of this.items) countUrl(index, bookmark.url);
+      const items = this.items;
+      for (let i = 0; i < items.length; i++) countUrl(index, items[i].url);
       this.addressIndex = index;
     }
     if (this.addressIndex) return this.addressIndex.urls.has(url);

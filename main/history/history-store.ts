@@ -16,7 +16,7 @@ export const HISTORY_DEBOUNCE_MS = 1500;
 export const HISTORY_MAX_ENTRIES = 5000;
 export const HISTORY_DEFAULT_LIMIT = 500;
 /** Address lookups (visits, titles) answered by reading the rows before the address index is built. */
-export const HISTORY_SCANS_BEFORE_INDEX = 32;
+export const HISTORY_SCANS_BEFORE_INDEX = 8;
 
 export interface HistoryStoreOptions {
   timers?: StoreTimers;
