@@ -324,6 +324,15 @@ test('500 tabs: a page event draws again only the tab it changed', async () => {
     await shell.emit('tabs.changed', { tab: { ...record, title: 'Fin' } });
     await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Fin', titleOf(tabs[42].id!));
     assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[42].id]);
+
+    // A tab closed near the start and another moved there: the strip holds the list's order.
+    const list = (await event({})).tabs;
+    const order = list.filter((t) => t.id !== tabs[3].id && t.id !== tabs[499].id);
+    order.splice(10, 0, list[499]);
+    await shell.emit('tabs.list', { tabs: order, activeId: tabs[2].id });
+    await shell.page.waitForFunction((n) => document.querySelectorAll('.tab-strip .tab').length === n, 499);
+    const drawn = await shell.page.$$eval('.tab-strip .tab', (els) => els.map((el) => el.getAttribute('data-tab-id')));
+    assert.deepEqual(drawn, order.map((t) => t.id));
   } finally {
     await shell.close();
   }

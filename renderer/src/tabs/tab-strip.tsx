@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent, type WheelEvent } from 'react';
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent, type ReactElement, type WheelEvent } from 'react';
 import type { TabListItem } from '../../../common/records/tabs';
 import type { TabStore } from './tab-store';
 import { closeButtonsAlwaysVisible, moveTab, tabLabel, tabWidth, ACTIVE_TAB_MIN_WIDTH, TAB_MIN_WIDTH } from './tab-layout';
@@ -7,6 +7,7 @@ import { TabIcon } from './tab-icon';
 import { TabList } from './tab-list';
 
 const TAB_ID_TYPE = 'text/tab-id';
+const TAB_GROUP = 24;
 
 export interface TabStripProps {
   /** The tab list: the strip draws again for the order and the active tab, each tab for its own record. */
@@ -121,7 +122,7 @@ export const TabStrip = memo(function TabStrip({ store, vertical, activate, clos
     [activate, close, markIconFailed, dragStart, dragOver, dragLeave, drop, endDrag],
   );
 
-  const items = ids.map((id) => (
+  const tabs = ids.map((id) => (
     <Tab
       key={id}
       id={id}
@@ -136,6 +137,10 @@ export const TabStrip = memo(function TabStrip({ store, vertical, activate, clos
       handlers={handlers}
     />
   ));
+  // In groups: a page event draws one tab again, and React then walks that tab's group and the
+  // list of groups rather than every tab of a long strip.
+  const items: ReactElement[] = [];
+  for (let i = 0; i < tabs.length; i += TAB_GROUP) items.push(<Fragment key={i / TAB_GROUP}>{tabs.slice(i, i + TAB_GROUP)}</Fragment>);
 
   if (vertical) {
     return (
