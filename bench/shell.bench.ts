@@ -161,9 +161,9 @@ function listAt(step: number, count: number) {
 
 /**
  * `kind` 'changed': the page event as the core pushes it, the active tab's record alone;
- * 'list': the whole list, as after an activation. The stub clones each payload on the page's
- * thread (writing it and reading it back), where the product only reads what the core wrote:
- * at 500 records that clone is most of a whole list's cost here.
+ * 'list': the whole list, as after an activation. Each payload crosses a message channel, as
+ * the core's events cross the engine's: it is written before the clock starts and read back
+ * (the message's data is read on first use) within the time, then handed to the shell as it is.
  */
 async function tabEventCosts(browser: Browser, origin: string, count: number, kind: 'changed' | 'list'): Promise<number[]> {
   const opened = await openPage(browser, origin, { bootstrapTabs: sampleTabs(count) }, { tabs: count, bookmarks: 0 });
@@ -177,9 +177,18 @@ async function tabEventCosts(browser: Browser, origin: string, count: number, ki
       return kind === 'list' ? { event: 'tabs.list', payload: list } : { event: 'tabs.changed', payload: { tab: list.tabs[active] } };
     });
     const costs = await opened.page.evaluate(async (all) => {
-      const w = window as unknown as { __timeChange(run: () => unknown): Promise<number>; __kivoStub: { emit(e: string, p: unknown): void } };
+      const w = window as unknown as { __timeChange(run: () => unknown): Promise<number>; __kivoStub: { emit(e: string, p: unknown, read: boolean): void } };
       const out: number[] = [];
-      for (const { event, payload } of all) out.push(await w.__timeChange(() => w.__kivoStub.emit(event, payload)));
+      for (const { event, payload } of all) {
+        const channel = new MessageChannel();
+        const arrived = new Promise<MessageEvent>((resolve) => {
+          channel.port1.onmessage = resolve;
+        });
+        channel.port2.postMessage(payload);
+        const message = await arrived;
+        out.push(await w.__timeChange(() => w.__kivoStub.emit(event, message.data, true)));
+        channel.port1.close();
+      }
       return out;
     }, events);
     return costs.slice(WARM);
@@ -251,7 +260,7 @@ async function main(): Promise<void> {
     const manyLists = spread(await tabEventCosts(browser, origin, TABS, 'list'));
     console.log(`one whole tab list (a tab activated, added, closed or moved), same measure:`);
     console.log(`  1 tab            : p50 ${oneList.p50.toFixed(2)} ms, p95 ${oneList.p95.toFixed(2)} ms`);
-    console.log(`  ${TABS} tabs         : p50 ${manyLists.p50.toFixed(2)} ms, p95 ${manyLists.p95.toFixed(2)} ms  (no aim of its own; the stub's clone on the page's thread included)`);
+    console.log(`  ${TABS} tabs         : p50 ${manyLists.p50.toFixed(2)} ms, p95 ${manyLists.p95.toFixed(2)} ms  (no aim of its own)`);
 
     const few = spread(await bookmarkChangeCosts(browser, origin, FEW_BOOKMARKS));
     const lots = spread(await bookmarkChangeCosts(browser, origin, BOOKMARKS));
