@@ -499,7 +499,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   applyTheme(): void {
-    const theme = this.settings.get().theme;
+    const theme = this.settings.value('theme');
     const source = theme === 'light' || theme === 'dark' ? theme : 'system';
     this.engine.setColorSchemeSource(source);
     this.mainWindow?.setBackgroundColor(this.engine.prefersDarkColors() ? '#0d1117' : '#ffffff');
@@ -570,7 +570,7 @@ export class KivoBrowser implements ShellHost {
     });
 
     this.applyTheme();
-    const key = this.settings.get().anthropicApiKey;
+    const key = this.settings.value('anthropicApiKey');
     this.applyApiKey(typeof key === 'string' ? key : '');
 
     this.addTimer('interval', () => void this.runDueWatchers(), WATCHERS_PERIOD_MS);
@@ -578,7 +578,7 @@ export class KivoBrowser implements ShellHost {
     this.addTimer('interval', () => this.hibernateIdleTabs(), IDLE_SWEEP_MS);
 
     // The settings switch is the default of every start; the shield changes only this run.
-    if (this.settings.get().adblockerEnabled === false) this.adblocker.setEnabled(false);
+    if (this.settings.value('adblockerEnabled') === false) this.adblocker.setEnabled(false);
     // Not awaited: browsing starts unblocked while the lists load.
     void this.adblocker.init();
   }
@@ -790,7 +790,7 @@ export class KivoBrowser implements ShellHost {
   }
 
   private purgeOnExit(): void {
-    if (this.settings.get().clearOnExit !== true) return;
+    if (this.settings.value('clearOnExit') !== true) return;
     this.clearHistory();
     const partition = this.engine.partition(DEFAULT_PARTITION);
     // Started, not awaited: the process is on its way out.

@@ -76,6 +76,13 @@ export class SettingsStore extends JsonFileStore<Record<string, unknown>> {
     return copyRecord({ ...this.values, anthropicApiKey: this.currentKey() });
   }
 
+  /** One setting, without copying the others: for the code that reads one at each tab or page. */
+  value<K extends keyof Settings>(key: K): Settings[K] {
+    if (key === 'anthropicApiKey') return this.currentKey() as Settings[K];
+    const v = (this.values as Settings)[key];
+    return (typeof v === 'object' && v !== null ? copyRecord(v) : v) as Settings[K];
+  }
+
   /**
    * Each key given replaces the stored value, whatever its type; written before returning.
    * A failed write is logged and the change stays in memory for the next write.

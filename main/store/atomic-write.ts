@@ -149,9 +149,9 @@ export async function discardTempFile(tmp: string): Promise<void> {
  * other process writes these files. Returns the names removed; never throws.
  */
 export function sweepStaleTempFiles(folder: string, fileName: string): string[] {
-  let names: string[];
+  let names: readonly string[];
   try {
-    names = readdirSync(folder);
+    names = namesIn(folder);
   } catch {
     return [];
   }
@@ -166,6 +166,22 @@ export function sweepStaleTempFiles(folder: string, fileName: string): string[] 
     }
   }
   return removed;
+}
+
+/**
+ * The names in a folder, read once for the stores that load in the same turn (a dozen load one
+ * after the other at start). A leftover is from an earlier run: the files this run writes come in
+ * later turns, so a listing shared within one turn misses none of them.
+ */
+const listings = new Map<string, readonly string[]>();
+function namesIn(folder: string): readonly string[] {
+  let names = listings.get(folder);
+  if (!names) {
+    names = readdirSync(folder);
+    if (listings.size === 0) queueMicrotask(() => listings.clear());
+    listings.set(folder, names);
+  }
+  return names;
 }
 
 function renameWithRetry(from: string, to: string): void {

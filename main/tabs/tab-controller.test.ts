@@ -7,8 +7,11 @@ import { FakeEngine, type FakePageView } from '../engine/fake';
 import { MemoryLogger } from '../log';
 import { TabController } from './tab-controller';
 import type { TabEvents } from './tab-events';
+import type { Settings } from '../settings/defaults';
 
 const HOME = 'file:///kivo/resources/home.html';
+
+const settingValues: Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl' | 'homeUrl'> = { hibernateAfterMinutes: 30, restoreSession: true, searchEngineUrl: '', homeUrl: null };
 
 /** A controller on the fake engine with a host that only stands in for the rest of the core. */
 function setUp() {
@@ -17,7 +20,8 @@ function setUp() {
   const logger = new MemoryLogger();
   const controller = new TabController({
     engine,
-    settings: { get: () => ({ hibernateAfterMinutes: 30, restoreSession: true, searchEngineUrl: '', homeUrl: null }) },
+    // The store's typed accessor, over these four values.
+    settings: { value: ((key: keyof typeof settingValues) => settingValues[key]) as never },
     session: { restorable: () => ({ tabs: [], activeIndex: 0 }), saveFrom: () => {}, pushClosed: () => {}, popClosed: () => undefined },
     logger,
     homeUrl: HOME,

@@ -47,7 +47,7 @@ export interface TabLayout {
 /** What the tabs need of the core. */
 export interface TabHost {
   readonly engine: Pick<Engine, 'createPageView' | 'partition'>;
-  readonly settings: { get(): Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl' | 'homeUrl'> };
+  readonly settings: { value<K extends 'hibernateAfterMinutes' | 'restoreSession' | 'searchEngineUrl' | 'homeUrl'>(key: K): Settings[K] };
   readonly session: Pick<SessionStore, 'restorable' | 'saveFrom' | 'pushClosed' | 'popClosed'>;
   readonly logger: Logger;
   /** The `file://` address of the home page. */
@@ -154,7 +154,7 @@ export class TabController {
    * address, or a word, must not become what every new tab runs.
    */
   private newTabAddress(): string {
-    const chosen = this.host.settings.get().homeUrl;
+    const chosen = this.host.settings.value('homeUrl');
     if (typeof chosen === 'string' && chosen.trim() !== '') {
       try {
         const address = new URL(chosen.trim());
@@ -305,7 +305,7 @@ export class TabController {
   }
 
   hibernateIdleTabs(): void {
-    const minutes = this.host.settings.get().hibernateAfterMinutes;
+    const minutes = this.host.settings.value('hibernateAfterMinutes');
     if (typeof minutes !== 'number' || !(minutes > 0)) return;
     const cutoff = this.host.now() - minutes * 60_000;
     for (const tab of [...this.tabs.values()]) {
@@ -320,7 +320,7 @@ export class TabController {
     if (this.bootstrappedFlag) return;
     this.bootstrappedFlag = true;
     const launch = this.host.takeLaunchUrl();
-    const saved = this.host.settings.get().restoreSession ? this.host.session.restorable() : { tabs: [], activeIndex: 0 };
+    const saved = this.host.settings.value('restoreSession') ? this.host.session.restorable() : { tabs: [], activeIndex: 0 };
     const restoredIds: string[] = [];
     this.batching = true;
     try {
@@ -393,7 +393,7 @@ export class TabController {
   navigate(input: string): void {
     const tab = this.activeTab();
     if (!tab) return;
-    const target = resolveUrl(input, searchUrl(this.host.settings.get().searchEngineUrl));
+    const target = resolveUrl(input, searchUrl(this.host.settings.value('searchEngineUrl')));
     this.wakeTab(tab);
     this.loadInView(tab, target);
   }
