@@ -324,7 +324,7 @@ export class KivoBrowser implements ShellHost {
       userAgentModule(this.userAgents),
       vpnModule(this.vpn, this.push, {
         defaultPartition: () => this.engine.partition(DEFAULT_PARTITION),
-        settings: () => this.settings.get(),
+        settings: () => ({ autoConnectVpn: this.settings.value('autoConnectVpn'), defaultVpnLocationId: this.settings.value('defaultVpnLocationId') }),
       }),
       downloadsModule(this.downloads, this.push),
       vaultModule(this.passwords, this.push, { os: this.os, mainWindow: () => this.mainWindow, downloadsFolder: () => this.engine.getPath('downloads'), now: this.now }),
