@@ -139,6 +139,8 @@ test('a new blank tab leaves the keyboard to its page; the address field follows
     await page.click('.tab-row .new-tab');
     await page.keyboard.press('Control+t');
     await page.waitForFunction(() => (window as unknown as { __kivoStub: { calls: Array<{ channel: string }> } }).__kivoStub.calls.filter((c) => c.channel === 'tabs.new').length === 2);
+    // Both new tabs are there: the stand-in's own state of the second one can no longer come after the one below.
+    await page.waitForFunction(() => document.querySelectorAll('.tab-strip .tab').length === 3);
     assert.equal(await urlbarFocused(), false, 'the core gives the keyboard to the home page\'s field');
     const state = { id: 'x', title: 'Ex', url: 'https://example.org/', isLoading: false, canGoBack: true, canGoForward: false, isBookmarked: false, isPrivate: false };
     await shell.emit('navigation.state', state);
@@ -299,7 +301,7 @@ test('500 tabs: a page event draws again only the tab it changed', async () => {
     await shell.page.evaluate('window.__markTabs()');
     await shell.emit('tabs.list', await event({ [tabs[300].id!]: { title: 'Chargé' }, [tabs[7].id!]: { isLoading: true } }));
     await shell.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Chargé', titleOf(tabs[300].id!));
-    await shell.page.waitForSelector(`.tab-strip [data-tab-id="${tabs[7].id}"] .spinner`);
+    await shell.page.waitForSelector(`.tab-strip [data-tab-id="${tabs[7].id}"] .tab-icon.loading .spinner`, { state: 'visible' });
     assert.deepEqual(await shell.page.evaluate('window.__drawnTabs()'), [tabs[300].id, tabs[7].id].sort());
 
     // The same list again draws nothing; the next change draws its tab alone.
