@@ -82,7 +82,8 @@ interface DomNode {
 }
 
 /** The banner's message and its action button, read through the protocol (its tree is closed to the page). */
-async function banner(view: PageView): Promise<{ text: string; action: { label: string; x: number; y: number } | null } | null> {
+/** The banner in the page: null when there is none, 'pending' while its button is not laid out yet. */
+async function banner(view: PageView): Promise<{ text: string; action: { label: string; x: number; y: number } | null } | null | 'pending'> {
   view.debugger.attach();
   try {
     const { root } = (await view.debugger.sendCommand('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
@@ -103,8 +104,10 @@ async function banner(view: PageView): Promise<{ text: string; action: { label: 
     const hidden = button?.attributes?.includes('hidden') ?? true;
     let action = null;
     if (button && !hidden) {
-      const { model } = (await view.debugger.sendCommand('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
-      const [x1, y1, , , x3, y3] = model.content;
+      // A banner just shown may not be laid out yet.
+      const box = (await view.debugger.sendCommand('DOM.getBoxModel', { nodeId: button.nodeId }).catch(() => null)) as { model: { content: number[] } } | null;
+      if (!box) return 'pending';
+      const [x1, y1, , , x3, y3] = box.model.content;
       action = { label: textOf(button), x: Math.round((x1 + x3) / 2), y: Math.round((y1 + y3) / 2) };
     }
     return { text: textOf(find(host, 'text')), action };
@@ -113,10 +116,10 @@ async function banner(view: PageView): Promise<{ text: string; action: { label: 
   }
 }
 
-async function bannerReads(view: PageView, text: string | RegExp): Promise<NonNullable<Awaited<ReturnType<typeof banner>>>> {
+async function bannerReads(view: PageView, text: string | RegExp): Promise<Exclude<Awaited<ReturnType<typeof banner>>, null | 'pending'>> {
   return until(async () => {
     const b = await banner(view);
-    return b && (typeof text === 'string' ? b.text === text : text.test(b.text)) ? b : null;
+    return b && b !== 'pending' && (typeof text === 'string' ? b.text === text : text.test(b.text)) ? b : null;
   }, 20000, `the banner "${String(text)}"`);
 }
 
@@ -142,7 +145,7 @@ describe('page translation in real pages', { timeout: 180000 }, () => {
     };
     translatePage(view, 'fr');
     await thirdAsked;
-    assert.match((await banner(view))!.text, /^Traduction… \d+ %$/);
+    await bannerReads(view, /^Traduction… \d+ %$/);
     await js(`(() => {
       document.getElementById('vivant').firstChild.data = 'Réécrit par la page';
       document.getElementById('tot').firstChild.data = 'Changé après traduction';
