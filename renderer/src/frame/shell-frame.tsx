@@ -1,6 +1,6 @@
 import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { KivoClient } from '../../../common/bridge';
-import { AddressBar, focusAddressField } from '../address/address-bar';
+import { AddressBar, focusAddressField, type AddressBarProps } from '../address/address-bar';
 import { useAdblock } from '../adblock/use-adblock';
 import { BookmarksBar } from '../bookmarks/bookmarks-bar';
 import { useBookmarkToggle } from '../bookmarks/use-bookmark-toggle';
@@ -13,7 +13,7 @@ import { HorizontalTabsIcon, VerticalTabsIcon } from '../icons';
 import { useRemoteControlActive } from '../remote-control/use-remote-control';
 import { TabStrip } from '../tabs/tab-strip';
 import type { TabStore } from '../tabs/tab-store';
-import { useTabs } from '../tabs/use-tabs';
+import { useTabs, type ActiveTabState } from '../tabs/use-tabs';
 import { useVerticalTabs } from '../tabs/use-vertical-tabs';
 import { useTranslatorRequest } from '../translator/use-translator-request';
 import { useWritingToolsRequest } from '../writing-tools/use-writing-tools-request';
@@ -144,7 +144,6 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
   useEffect(() => {
     kivo.browser.setChromeHeight(findOpen ? chromeTop + FIND_STRIP : 0).catch(ignore);
   }, [kivo, findOpen, chromeTop]);
-  const tabState = tabs.state;
   // The bookmarks bar navigates directly, without closing panels.
   const openBookmark = useCallback((url: string) => void kivo.navigation.go(url).catch(report), [kivo, report]);
 
@@ -223,14 +222,9 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
             openHistory={() => openPanel('history')}
           />
         </div>
-        <AddressBar
+        <ActiveAddressBar
+          activeState={tabs.activeState}
           kivo={kivo}
-          url={tabState?.url ?? ''}
-          isLoading={tabState?.isLoading === true}
-          canGoBack={tabState?.canGoBack === true}
-          canGoForward={tabState?.canGoForward === true}
-          isBookmarked={tabState?.isBookmarked === true}
-          invalidCertificate={tabState?.invalidCertificate === true}
           go={openInPlace}
           back={() => void kivo.navigation.back().catch(ignore)}
           forward={() => void kivo.navigation.forward().catch(ignore)}
@@ -261,6 +255,24 @@ export function ShellFrame({ kivo }: { kivo: KivoClient }) {
     </div>
     </PageViewContext.Provider>
     </FrameRoutinesContext.Provider>
+  );
+}
+
+type StateProps = 'url' | 'isLoading' | 'canGoBack' | 'canGoForward' | 'isBookmarked' | 'invalidCertificate';
+
+/** The address row with the active tab's state: the one part of the frame that follows it. */
+function ActiveAddressBar({ activeState, ...props }: Omit<AddressBarProps, StateProps> & { activeState: ActiveTabState }) {
+  const tabState = useSyncExternalStore(activeState.subscribe, activeState.get);
+  return (
+    <AddressBar
+      {...props}
+      url={tabState?.url ?? ''}
+      isLoading={tabState?.isLoading === true}
+      canGoBack={tabState?.canGoBack === true}
+      canGoForward={tabState?.canGoForward === true}
+      isBookmarked={tabState?.isBookmarked === true}
+      invalidCertificate={tabState?.invalidCertificate === true}
+    />
   );
 }
 

@@ -6,11 +6,32 @@ import { TabStore } from './tab-store';
 
 const ignore = (): void => {};
 
+/**
+ * The active tab's state as the core pushes it, held outside the components: a page event of the
+ * active tab draws again the parts that show its state (the address row), not the whole frame.
+ */
+export class ActiveTabState {
+  private value: TabStateEvent | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** The state; null before the first one. The same object until it changes. */
+  readonly get = (): TabStateEvent | null => this.value;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(next: TabStateEvent | null): void {
+    if (next === this.value) return;
+    this.value = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface Tabs {
   /** The tab list, for the parts that draw from it (each subscribes to what it shows). */
   store: TabStore;
-  /** The active tab's state; null before the first one. */
-  state: TabStateEvent | null;
+  /** The active tab's state, for the parts that show it (each subscribes). */
+  activeState: ActiveTabState;
   /** The latest list and state, for callbacks that outlive a render (events, keys, timers). */
   latest(): { list: TabListEvent; state: TabStateEvent | null };
   /** Shows at once whether the active tab's address is bookmarked, without waiting for its next state. */
@@ -32,9 +53,7 @@ export interface TabsOptions {
 export function useTabs(kivo: KivoClient, { onAddressChange, report }: TabsOptions): Tabs {
   // The frame does not draw again for a tab list: the strip and the tabs follow the store.
   const [store] = useState(() => new TabStore());
-  const [state, setState] = useState<TabStateEvent | null>(null);
-  const live = useRef(state);
-  live.current = state;
+  const [activeState] = useState(() => new ActiveTabState());
   const lastSeen = useRef<{ seen: boolean; url: string }>({ seen: false, url: '' });
   const addressChanged = useRef(onAddressChange);
   addressChanged.current = onAddressChange;
@@ -48,26 +67,31 @@ export function useTabs(kivo: KivoClient, { onAddressChange, report }: TabsOptio
         if (seen.seen && next.url !== seen.url) addressChanged.current();
         lastSeen.current = { seen: true, url: next.url };
         // The same state again (a page event of the active tab that changed nothing here) draws nothing.
-        setState((current) => (current && next && sameRecord(current, next) ? current : next));
+        const current = activeState.get();
+        activeState.set(current && next && sameRecord(current, next) ? current : next);
       }),
     ];
     return () => {
       for (const off of offs) off();
     };
-  }, [kivo, store]);
+  }, [kivo, store, activeState]);
 
-  const latest = useCallback(() => ({ list: store.current(), state: live.current }), [store]);
-  const markBookmarked = useCallback((url: string, isBookmarked: boolean) => {
-    // A private tab's star stays empty, as its state always has it.
-    setState((current) => (current && current.url === url ? { ...current, isBookmarked: current.isPrivate ? false : isBookmarked } : current));
-  }, []);
+  const latest = useCallback(() => ({ list: store.current(), state: activeState.get() }), [store, activeState]);
+  const markBookmarked = useCallback(
+    (url: string, isBookmarked: boolean) => {
+      // A private tab's star stays empty, as its state always has it.
+      const current = activeState.get();
+      if (current && current.url === url) activeState.set({ ...current, isBookmarked: current.isPrivate ? false : isBookmarked });
+    },
+    [activeState],
+  );
   const activate = useCallback((id: string) => void kivo.tabs.activate(id).catch(report), [kivo, report]);
   const close = useCallback((id: string) => void kivo.tabs.close(id).catch(report), [kivo, report]);
   const create = useCallback(() => void kivo.tabs.new().catch(report), [kivo, report]);
   const reorder = useCallback((ids: string[]) => void kivo.tabs.reorder(ids).catch(ignore), [kivo]);
 
   return useMemo(
-    () => ({ store, state, latest, markBookmarked, activate, close, create, reorder }),
-    [store, state, latest, markBookmarked, activate, close, create, reorder],
+    () => ({ store, activeState, latest, markBookmarked, activate, close, create, reorder }),
+    [store, activeState, latest, markBookmarked, activate, close, create, reorder],
   );
 }
