@@ -10,7 +10,7 @@ import type {
   Unsubscribe,
 } from '../engine';
 import { Emitter, type ListenerError } from './emitter';
-import { cloneAcross, destroyedError, type CallRecord } from './types';
+import { cloneAcross, destroyedError, writtenAcross, type CallRecord } from './types';
 
 /** How the shell page load ends. */
 export type ShellLoadScript = { outcome: 'succeed' } | { outcome: 'fail'; message: string } | { outcome: 'hang' };
@@ -149,8 +149,10 @@ export class FakeMainWindow implements MainWindow {
       this.droppedShellEvents.push({ event });
       return;
     }
-    // Throws DataCloneError on a function or other uncloneable value, like the real bridge.
-    this.shellEvents.push({ event, payload: cloneAcross(payload) });
+    // Written here, as the real bridge writes it on the core's thread (and throws, like it, on a
+    // function or another value that cannot be copied); read back only when a test looks at it,
+    // as the shell reads it in its own process.
+    this.shellEvents.push(writtenAcross(event, payload));
   }
   on<K extends keyof MainWindowEvents>(event: K, listener: MainWindowEvents[K]): Unsubscribe {
     return this.events.on(event, listener);

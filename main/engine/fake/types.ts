@@ -1,5 +1,7 @@
 /** Records and scripts shared by the fakes. */
 
+import v8 from 'node:v8';
+
 /** One recorded call on a fake: the method's name and its arguments, as given. */
 export interface CallRecord {
   method: string;
@@ -63,4 +65,21 @@ export function destroyedError(): TypeError {
 /** What crosses a process boundary is copied: a callback or a class instance fails here as it would there. */
 export function cloneAcross<T>(value: T): T {
   return structuredClone(value);
+}
+
+/** An event written across at once and read back on first access of its payload. */
+export function writtenAcross(event: string, payload: unknown): { event: string; payload: unknown } {
+  const bytes = v8.serialize(payload);
+  let read = false;
+  let value: unknown;
+  return {
+    event,
+    get payload(): unknown {
+      if (!read) {
+        value = v8.deserialize(bytes);
+        read = true;
+      }
+      return value;
+    },
+  };
 }
