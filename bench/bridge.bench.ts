@@ -8,7 +8,9 @@
 // idle, and while the active tab loads one page of 300 sub-resources after the other (the core
 // answers every request pause of that tab with the ad blocker on a real-size list, and takes its
 // page events, history visits and store writes meanwhile). The baseline is the protocol's own
-// round trip to the shell page (Runtime.evaluate from Node), idle and under the same load.
+// round trip to the shell page (Runtime.evaluate from Node), idle and under the same load. Beside
+// the round trips, the core's own share: from the router's handler being called to its answer,
+// timed in Node, which is what the core's thread adds whatever carries the request.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +18,8 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { HISTORY_FILE } from '../main/history/history-store';
 import { SESSION_FILE } from '../main/session/session-store';
 import { SHELL_TRANSPORT_GLOBAL } from '../common/bridge-transport';
+import { ChromiumMainWindow } from '../main/engine/chromium';
+import type { ShellRequest } from '../main/engine/engine';
 import { until } from '../test/integration/chromium-helpers';
 import { openRealShell, type RealShell } from '../test/shell/fixtures/real-shell';
 import { AD_RULES, advertisingList, aim, historyEntries, machineLoad, NETWORK_ONLY, spread, startSite, type Site, type Spread } from './stats';
@@ -119,7 +123,32 @@ async function evaluateLoop(shell: RealShell, n: number): Promise<number[]> {
   return times;
 }
 
+/** The core's handling time of each request, by channel, while `recording` says where to put it. */
+const handling = { recording: null as Map<string, number[]> | null };
+
+/** Times every request the router handles: wraps the handler the router gives the window. */
+function timeTheRouter(): void {
+  const set = ChromiumMainWindow.prototype.setShellRequestHandler;
+  ChromiumMainWindow.prototype.setShellRequestHandler = function (handler) {
+    if (!handler) return set.call(this, handler);
+    set.call(this, async (request: ShellRequest) => {
+      const t0 = performance.now();
+      try {
+        return await handler(request);
+      } finally {
+        const into = handling.recording;
+        if (into) {
+          const list = into.get(request.channel) ?? [];
+          list.push(performance.now() - t0);
+          into.set(request.channel, list);
+        }
+      }
+    });
+  };
+}
+
 async function main(): Promise<void> {
+  timeTheRouter();
   const site = await startSite(PAGE);
   let shell: RealShell | null = null;
   try {
@@ -147,16 +176,22 @@ async function main(): Promise<void> {
     const loaded: number[][] = [[], [], []];
     const evalIdle: number[] = [];
     const evalLoaded: number[] = [];
+    const coreIdle = new Map<string, number[]>();
+    const coreLoaded = new Map<string, number[]>();
     let loads = 0;
     // Alternating blocks: idle, then the same calls while pages load.
     for (let b = 0; b < BLOCKS; b++) {
+      handling.recording = coreIdle;
       const r = (await s.js(callLoop(CALLS))) as number[][];
+      handling.recording = null;
       r.forEach((times, k) => idle[k].push(...times));
       evalIdle.push(...(await evaluateLoop(s, CALLS / 3)));
       const load = keepLoading(s, site, `b${b}`);
       // The first load is under way before the first call.
       await until(() => s.browser.activeTab()?.isLoading === true, 10000, 'the first load to start');
+      handling.recording = coreLoaded;
       const l = (await s.js(callLoop(CALLS))) as number[][];
+      handling.recording = null;
       l.forEach((times, k) => loaded[k].push(...times));
       evalLoaded.push(...(await evaluateLoop(s, CALLS / 3)));
       await load.stop();
@@ -175,6 +210,12 @@ async function main(): Promise<void> {
     console.log(`  times in ms, in the shell page          idle p50    p95   load p50    p95   p95 load/idle`);
     row('Runtime.evaluate, Node → shell → Node', spread(evalIdle), spread(evalLoaded), false);
     KINDS.forEach((label, k) => row(label, spread(idle[k]), spread(loaded[k]), true));
+    console.log(`  the core's own share, router and handler, timed in Node (no aim of its own):`);
+    for (const channel of ['zoom.get', 'history.list', 'tabs.activate']) {
+      const i = spread(coreIdle.get(channel) ?? [0]);
+      const l = spread(coreLoaded.get(channel) ?? [0]);
+      console.log(`    ${channel.padEnd(36)} ${i.p50.toFixed(2).padStart(6)} ${i.p95.toFixed(2).padStart(6)}    ${l.p50.toFixed(2).padStart(6)} ${l.p95.toFixed(2).padStart(6)}`);
+    }
     console.log(`  (the page's clock is coarsened to 0.1 ms; the protocol's round trip is timed in Node)`);
   } finally {
     await shell?.close();
