@@ -18,6 +18,11 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** How an event starts as the browser writes it: its method comes first. */
+const EVENT_HEAD = Buffer.from('{"method":"');
+/** Events the client acts on itself, whoever listens. */
+const OWN_EVENTS = new Set(['Target.detachedFromTarget']);
+
 interface IncomingMessage {
   id?: number;
   method?: string;
@@ -32,6 +37,8 @@ export class CdpClient {
   readonly browser: CdpSession;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
+  /** How many listeners each event method has, over every session. */
+  private readonly listened = new Map<string, number>();
   private nextId = 1;
   private closedError: Error | null = null;
   private readonly closeListeners: Array<(error: Error) => void> = [];
@@ -131,7 +138,28 @@ export class CdpClient {
     this.shutdown(new Error('Chromium connection closed by the engine'));
   }
 
+  /** From the sessions: a listener of `method` was added (+1) or removed (-1). */
+  listening(method: string, change: 1 | -1): void {
+    const n = (this.listened.get(method) ?? 0) + change;
+    if (n > 0) this.listened.set(method, n);
+    else this.listened.delete(method);
+  }
+
+  /**
+   * Whether nobody would hear this event. A page load brings thousands of network events that
+   * no session listens to (data chunks, raw headers, priorities); they are dropped from their
+   * method name, without reading the rest of the message.
+   */
+  private unheard(data: WebSocket.RawData): boolean {
+    if (!Buffer.isBuffer(data) || data.length <= EVENT_HEAD.length || data.compare(EVENT_HEAD, 0, EVENT_HEAD.length, 0, EVENT_HEAD.length) !== 0) return false;
+    const end = data.indexOf(0x22, EVENT_HEAD.length);
+    if (end < 0) return false;
+    const method = data.toString('latin1', EVENT_HEAD.length, end);
+    return !this.listened.has(method) && !OWN_EVENTS.has(method);
+  }
+
   private onMessage(data: WebSocket.RawData): void {
+    if (this.unheard(data)) return;
     let message: IncomingMessage;
     try {
       message = JSON.parse(data.toString()) as IncomingMessage;

@@ -35,8 +35,12 @@ export class CdpSession {
       set = new Set();
       this.listeners.set(method, set);
     }
+    if (set.has(listener)) return () => undefined;
     set.add(listener);
-    return () => set.delete(listener);
+    this.client.listening(method, 1);
+    return () => {
+      if (set.delete(listener)) this.client.listening(method, -1);
+    };
   }
 
   onDetached(listener: (error: Error) => void): void {

@@ -11,6 +11,7 @@ import { FrameSession, type FrameSessionHost, type FrameSessionOwner } from './f
 function scriptedSession(): { session: CdpSession; answer(method: string, result?: CdpParams): void } {
   const waiting = new Map<string, Array<(r: CdpParams) => void>>();
   const client = {
+    listening() {},
     send(method: string): Promise<CdpParams> {
       return new Promise((resolve) => {
         const list = waiting.get(method) ?? [];
