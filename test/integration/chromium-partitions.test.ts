@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Download, LoginRequest, Partition, PageView, RequestDecision } from '../../main/engine/engine';
-import { createChromiumEngine, type ChromiumEngine } from '../../main/engine/chromium';
+import { createChromiumEngine, type ChromiumEngine, type ChromiumPageView } from '../../main/engine/chromium';
 import { nextEvent, startServer, until, withTimeout, type TestServer } from './chromium-helpers';
 
 let engine: ChromiumEngine;
@@ -130,6 +130,46 @@ describe('partitions', { timeout: 180000 }, () => {
     await after.loadURL(`${server.origin}/forbidden`).catch(() => undefined);
     assert.equal(after.getURL(), `${server.origin}/forbidden`);
     after.close();
+  });
+
+  test('while requests pause, network events follow the documents in flight; failures keep their causes', async () => {
+    const refused = await startServer();
+    const refusedUrl = `http://127.0.0.1:${refused.port}/`;
+    await refused.close();
+    const images = Array.from({ length: 30 }, (_, i) => `<img src="/blocked.png?n=${i}">`).join('');
+    server.route('/gallery', `<!doctype html><title>gallery</title>${images}<a id="away" href="${refusedUrl}">away</a>`);
+    server.route('/to-refused', (_req, res) => res.writeHead(302, { location: refusedUrl }).end());
+    const p = engine.partition('paused', { persistent: false });
+    p.setRequestFilter(() => ({}));
+    const v = view(p);
+    await v.loadURL(`${server.origin}/page`);
+    const session = (v as ChromiumPageView).mainSession!.session;
+    let finished = 0;
+    session.on('Network.loadingFinished', () => finished++);
+    const failures: string[] = [];
+    v.on('did-fail-load', (_code: number, name: string, _url: string, isMain: boolean) => failures.push(`${name} ${isMain}`));
+
+    await v.loadURL(`${server.origin}/gallery`);
+    assert.equal(await v.executeJavaScript('[...document.images].every((i) => i.complete)'), true);
+    // The document's own end, and at most the few images asked for before it ended.
+    assert.ok(finished < 15, `${finished} requests reported for a page of 30 images`);
+
+    // Off after the load, on again for the next document: a link's failure keeps its cause.
+    const clicked = nextEvent<[number, string, string, boolean]>((l) => v.on('did-fail-load', l), () => true, 8000, 'the link failing');
+    await v.executeJavaScript('document.getElementById("away").click()');
+    assert.deepEqual(await clicked, [-102, 'ERR_CONNECTION_REFUSED', refusedUrl, true]);
+    // A redirect to a refused address fails with the redirect's cause, once.
+    failures.length = 0;
+    await assert.rejects(v.loadURL(`${server.origin}/to-refused`), /ERR_CONNECTION_REFUSED/);
+    assert.deepEqual(failures, ['ERR_CONNECTION_REFUSED true']);
+
+    // Nothing pauses any more: every request is reported again.
+    p.setRequestFilter(null);
+    await v.loadURL(`${server.origin}/page`);
+    finished = 0;
+    await v.loadURL(`${server.origin}/gallery`);
+    assert.ok(finished >= 31, `${finished} requests reported without pauses`);
+    v.close();
   });
 
   test('a proxy with sign-in carries the traffic, switches on a live partition, and fetch follows it', async () => {

@@ -342,12 +342,6 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
       const url = String(p.url);
       this.enqueue(() => this.emitter.emit('will-navigate', url));
     });
-    s.on('Network.requestWillBeSent', (p) => {
-      if (p.type !== 'Document') return;
-      const url = (p.request as { url: string }).url;
-      this.partition.noteOrigin(url);
-      this.partition.applyPermissionChecks(this.id, url);
-    });
     s.on('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string };
       if (frame.parentId || frame.id !== main) return;
@@ -416,6 +410,11 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
 
   private failPending(error: Error): void {
     for (const l of [...this.pendingLoads]) this.settleLoad(l, error);
+  }
+
+  onDocumentRequest(url: string): void {
+    this.partition.noteOrigin(url);
+    this.partition.applyPermissionChecks(this.id, url);
   }
 
   onDocumentFailed(fs: FrameSession, frameId: string, loaderId: string, url: string, errorName: string): void {

@@ -35,6 +35,7 @@ function frameSession(session: CdpSession): FrameSession {
     worldConfig: () => ({ keyHook: false }),
     userAgentOverride: () => null,
     onWorldMessage() {},
+    onDocumentRequest() {},
     onDocumentFailed() {},
     onChildSession() {},
   };

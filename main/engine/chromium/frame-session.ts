@@ -21,6 +21,8 @@ export interface FrameSessionOwner {
   worldConfig(): WorldConfig;
   userAgentOverride(): string | null;
   onWorldMessage(frame: FrameSession, frameId: string, message: Record<string, unknown>): void;
+  /** A document of this view is asked for (each address of its redirects): before it loads. */
+  onDocumentRequest(url: string): void;
   /** A document load of a frame failed (network error name without the "net::" prefix). */
   onDocumentFailed(frame: FrameSession, frameId: string, loaderId: string, url: string, errorName: string): void;
   onChildSession(child: FrameSession): void;
@@ -50,6 +52,20 @@ export class FrameSession {
   /** Document requests in flight: request id → frame and address. */
   private readonly documents = new Map<string, { frameId: string; url: string; loaderId: string }>();
   private fetchEnabled = false;
+  /**
+   * Whether the network events are on. Only documents need them (a load's failure and its
+   * cause, a response's type), but once on, every request of the page brings several (a page of
+   * 300 requests: over 2,000 messages through the browser and this thread). While requests
+   * pause, a document pauses before it is sent, so the events are turned on then, before it goes
+   * on, and off once no document is in flight; while nothing pauses they stay on.
+   */
+  private networkOn = false;
+  /** Documents in flight that need the network events: the navigation's loader id → its frame. */
+  private readonly watched = new Map<string, string>();
+  /** Set when a document paused that could not be told apart: the events then stay on. */
+  private networkPinned = false;
+  /** Each frame's latest navigation to another document: frame id → loader id. */
+  private readonly navigating = new Map<string, string>();
   private configScriptId: string | null = null;
   readonly children = new Set<FrameSession>();
 
@@ -75,14 +91,23 @@ export class FrameSession {
     const s = this.session;
     const names = this.host.names;
     s.on('Page.frameNavigated', (p) => {
-      const f = p.frame as { id: string; url: string; urlFragment?: string; unreachableUrl?: string };
+      const f = p.frame as { id: string; url: string; urlFragment?: string; unreachableUrl?: string; loaderId?: string };
       this.frames.set(f.id, f.unreachableUrl ?? `${f.url}${f.urlFragment ?? ''}`);
+      // A frame that shows another document is done with the navigations before it (one that
+      // turned into a download may never say it ended).
+      for (const [id, frameId] of this.watched) if (frameId === f.id && id !== f.loaderId) this.unwatch(id);
+    });
+    s.on('Page.frameStartedNavigating', (p) => {
+      const type = String(p.navigationType ?? '');
+      if (type === 'sameDocument' || type === 'historySameDocument') return;
+      this.navigating.set(String(p.frameId), String(p.loaderId));
     });
     s.on('Page.navigatedWithinDocument', (p) => this.frames.set(p.frameId as string, p.url as string));
     s.on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return;
       this.frames.delete(p.frameId as string);
       this.worldContextByFrame.delete(p.frameId as string);
+      this.navigating.delete(p.frameId as string);
     });
     s.on('Runtime.executionContextCreated', (p) => {
       const c = p.context as { id: number; name: string; uniqueId: string; auxData?: { frameId?: string } };
@@ -116,20 +141,28 @@ export class FrameSession {
       if (p.type !== 'Document') return;
       const req = p.request as { url: string };
       this.documents.set(p.requestId as string, { frameId: (p.frameId as string) ?? '', url: req.url, loaderId: p.loaderId as string });
+      if (this.kind === 'page') this.owner.onDocumentRequest(req.url);
     });
     s.on('Network.responseReceived', (p) => {
       const r = p.response as { url: string; mimeType: string };
       if (p.type === 'Document' || p.type === 'Other') this.owner.partition.rememberMimeType(r.url, r.mimeType);
     });
-    s.on('Network.loadingFinished', (p) => this.documents.delete(p.requestId as string));
+    s.on('Network.loadingFinished', (p) => {
+      this.documents.delete(p.requestId as string);
+      this.unwatch(p.requestId as string);
+    });
     s.on('Network.loadingFailed', (p) => {
+      this.unwatch(p.requestId as string);
       const doc = this.documents.get(p.requestId as string);
       if (!doc) return;
       this.documents.delete(p.requestId as string);
       const name = p.canceled ? 'ERR_ABORTED' : netErrorName(String(p.errorText ?? 'net::ERR_FAILED'));
       this.owner.onDocumentFailed(this, doc.frameId, doc.loaderId, doc.url, name);
     });
-    s.on('Fetch.requestPaused', (p) => this.owner.partition.onRequestPaused(this, p));
+    s.on('Fetch.requestPaused', (p) => {
+      this.watch(p);
+      this.owner.partition.onRequestPaused(this, p);
+    });
     s.on('Fetch.authRequired', (p) => this.owner.partition.onAuthRequired(this, p));
     s.on('Security.certificateError', (p) => this.host.handleCertificateError(this, p));
     s.on('Target.attachedToTarget', (p) => this.onChildAttached(p));
@@ -139,10 +172,12 @@ export class FrameSession {
     });
 
     const world = this.owner.worldSource();
+    const fetch = this.owner.partition.fetchParams();
+    this.networkOn = fetch === null;
     const steps: Array<Promise<unknown>> = [
       s.send('Page.enable'),
       s.send('Runtime.enable'),
-      s.send('Network.enable'),
+      ...(this.networkOn ? [s.send('Network.enable')] : []),
       s.send('Page.getFrameTree').then((r) => this.readFrameTree(r.frameTree as FrameTree)),
       s.send('Emulation.setEmulatedMedia', { features: [this.host.colorSchemeFeature()] }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -163,7 +198,6 @@ export class FrameSession {
     if (this.host.certificateOverride()) {
       steps.push(s.send('Security.enable'), s.send('Security.setOverrideCertificateErrors', { override: true }));
     }
-    const fetch = this.owner.partition.fetchParams();
     if (fetch) {
       this.fetchEnabled = true;
       steps.push(s.send('Fetch.enable', fetch));
@@ -175,7 +209,11 @@ export class FrameSession {
     await Promise.all(steps);
   }
 
-  /** Turns request interception on or off to match the partition's filters now. */
+  /**
+   * Turns request interception on or off to match the partition's filters now. The network
+   * events stay on when it turns on (a document may be under way that did not pause); they go
+   * off when the next request that needed them ends.
+   */
   updateFetch(): void {
     const params = this.owner.partition.fetchParams();
     if (params) {
@@ -184,7 +222,41 @@ export class FrameSession {
     } else if (this.fetchEnabled) {
       this.fetchEnabled = false;
       this.session.fire('Fetch.disable');
+      this.setNetwork(true);
     }
+  }
+
+  /** A request paused; a document needs the network events until it ends. */
+  private watch(p: CdpParams): void {
+    if (p.resourceType !== 'Document') return;
+    const frameId = (p.frameId as string) ?? '';
+    const request = p.request as { url: string; urlFragment?: string };
+    const url = `${request.url}${request.urlFragment ?? ''}`;
+    if (this.kind === 'page') this.owner.onDocumentRequest(url);
+    // Sent before the partition's answer: the browser has the events on when the request goes on.
+    this.setNetwork(true);
+    // A navigation's requests go by its loader's id (a redirect pauses again under the same one);
+    // the pause names it only while the events are on.
+    const id = typeof p.networkId === 'string' ? p.networkId : this.navigating.get(frameId);
+    if (!id) {
+      this.networkPinned = true;
+      return;
+    }
+    const doc = this.documents.get(id);
+    if (doc) doc.url = url;
+    else this.documents.set(id, { frameId, url, loaderId: id });
+    this.watched.set(id, frameId);
+  }
+
+  private unwatch(id: string): void {
+    if (!this.watched.delete(id)) return;
+    if (this.watched.size === 0 && this.fetchEnabled && !this.networkPinned) this.setNetwork(false);
+  }
+
+  private setNetwork(on: boolean): void {
+    if (this.networkOn === on) return;
+    this.networkOn = on;
+    this.session.fire(on ? 'Network.enable' : 'Network.disable');
   }
 
   /** New settings for the isolated world's helpers: now and in every later document. */
