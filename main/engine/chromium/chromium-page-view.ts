@@ -739,6 +739,9 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
    * Imitation of zoom: the viewport is emulated at the view's size divided by the zoom factor
    * and drawn at that factor, as browser zoom does (CSS pixels grow, the page reflows).
    */
+  /** The viewport last emulated, and in which session (a new target starts without any). */
+  private sentMetrics: { session: CdpSession; width: number; height: number; factor: number } | null = null;
+
   private applyMetrics(): void {
     const factor = Math.pow(1.2, this.zoomLevel);
     const w = this.bounds.width;
@@ -746,7 +749,13 @@ export class ChromiumPageView implements PageView, FrameSessionOwner {
     // A zero size would turn the emulation off; the smallest page is one pixel.
     const width = Math.max(1, Math.round(w / factor));
     const height = Math.max(1, Math.round(h / factor));
-    this.main?.session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: factor, mobile: false });
+    const session = this.main?.session;
+    if (!session) return;
+    // The same size again (a tab shown again where it was) would make the page lay itself out anew.
+    const sent = this.sentMetrics;
+    if (sent && sent.session === session && sent.width === width && sent.height === height && sent.factor === factor) return;
+    this.sentMetrics = { session, width, height, factor };
+    session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: factor, mobile: false });
   }
 
   getUserAgent(): string {
