@@ -230,8 +230,8 @@ export class FrameSession {
   private watch(p: CdpParams): void {
     if (p.resourceType !== 'Document') return;
     const frameId = (p.frameId as string) ?? '';
-    const request = p.request as { url: string; urlFragment?: string };
-    const url = `${request.url}${request.urlFragment ?? ''}`;
+    // The address as the network events give it (without its fragment).
+    const url = (p.request as { url: string }).url;
     if (this.kind === 'page') this.owner.onDocumentRequest(url);
     // Sent before the partition's answer: the browser has the events on when the request goes on.
     this.setNetwork(true);
