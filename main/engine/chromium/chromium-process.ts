@@ -67,6 +67,9 @@ export class ChromiumProcess {
       '--disable-component-update',
       '--no-first-run',
       '--disable-sync',
+      // Electron has no reload of error pages on its own (the browser's tries the address again
+      // after 1 s, then 5 s…, and each try is one more failure event).
+      '--disable-auto-reload',
       '--disable-quic',
       '--no-default-browser-check',
       '--remote-debugging-port=0',
