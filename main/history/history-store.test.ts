@@ -50,6 +50,30 @@ describe('HistoryStore', () => {
     assert.deepEqual(log.lines, []);
   });
 
+  test('each write holds every change made since the one before: visits, titles, removals', () => {
+    const store = open();
+    const steps: Array<() => void> = [
+      () => {
+        visit(store, 'https://a.test/', 'A');
+        visit(store, 'https://b.test/', 'B');
+        visit(store, 'https://c.test/');
+      },
+      () => visit(store, 'https://a.test/'),
+      () => store.updateTitle('https://b.test/', 'B renommé'),
+      () => visit(store, 'https://c.test/', 'C enfin titré'),
+      () => store.delete(store.list().find((e) => e.url === 'https://b.test/')!.id),
+      () => visit(store, 'https://d.test/', 'D « guillemets » \\ et \u00e9'),
+      () => store.clear(),
+    ];
+    for (const step of steps) {
+      step();
+      assert.equal(store.flushNow(), true);
+      const text = readFileSync(file, 'utf8');
+      assert.equal(text, JSON.stringify(JSON.parse(text)), 'compact JSON');
+      assert.deepEqual(open().list('', 100), store.list('', 100));
+    }
+  });
+
   test('three visits of one address: one entry, visit count 3, time of the last visit, same place', () => {
     const store = open();
     visit(store, 'https://x.test/');

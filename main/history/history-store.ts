@@ -37,7 +37,13 @@ interface Row {
   seq: number;
   /** Cut or deleted; the visit order may still hold it until the next listing. */
   gone: boolean;
+  /** The entry's JSON as UTF-8, made at the first write after it changed; null until then. */
+  bytes: Buffer | null;
 }
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 /** Which addresses are worth a history entry; the others are the browser's own pages or not web pages. */
 export function isKeptInHistory(url: string): boolean {
@@ -102,6 +108,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     if (existing) {
       existing.entry.visitedAt = now;
       existing.entry.visitCount += 1;
+      existing.bytes = null;
       if (title !== '') this.setTitle(existing, title);
     } else {
       const entry: HistoryEntry = { id: makeId('h', 6, now), url, title: title === '' ? url : title, visitedAt: now, visitCount: 1 };
@@ -219,6 +226,28 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     return true;
   }
 
+  /**
+   * The same bytes as the compact JSON of the snapshot, without turning every entry into JSON
+   * again at each write (a write follows every visit): an entry is encoded at the first write
+   * after it changed, and a write joins the pieces.
+   */
+  protected override documentData(): Uint8Array {
+    const pieces: Buffer[] = [OPEN];
+    let length = 2;
+    for (let i = this.rows.length - 1; i >= this.head; i--) {
+      const row = this.rows[i];
+      row.bytes ??= Buffer.from(JSON.stringify(row.entry));
+      if (pieces.length > 1) {
+        pieces.push(COMMA);
+        length++;
+      }
+      pieces.push(row.bytes);
+      length += row.bytes.length;
+    }
+    pieces.push(CLOSE);
+    return Buffer.concat(pieces, length);
+  }
+
   protected snapshot(): HistoryEntry[] {
     const out = new Array<HistoryEntry>(this.size);
     let k = 0;
@@ -229,6 +258,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   private setTitle(row: Row, title: string): void {
     row.entry.title = title;
     row.titleLower = null;
+    row.bytes = null;
     this.version++;
   }
 
@@ -246,7 +276,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   }
 
   private rowFor(entry: HistoryEntry, seq: number): Row {
-    return { entry, urlLower: null, titleLower: null, seq, gone: false };
+    return { entry, urlLower: null, titleLower: null, seq, gone: false, bytes: null };
   }
 
   private markGone(row: Row): void {
