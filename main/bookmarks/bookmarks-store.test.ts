@@ -35,6 +35,34 @@ const add = (store: BookmarksStore, url: string, title = ''): Bookmark => {
 };
 
 describe('BookmarksStore', () => {
+  test('each write holds every change made since the one before: adds, renames, reorders, removals', () => {
+    const store = open();
+    const ids: string[] = [];
+    const steps: Array<() => void> = [
+      () => {
+        for (const l of 'abcd') ids.push(add(store, `https://${l}.test/`, l.toUpperCase()).id);
+      },
+      () => store.rename(ids[1], 'B « renommé »\n\\ et \u00e9'),
+      () => store.reorder([ids[3], ids[0]]),
+      () => store.remove(ids[2]),
+      () => add(store, 'https://e.test/'),
+      () => store.rename(ids[3], ''),
+      () => store.removeByUrl('https://a.test/'),
+      () => {
+        for (const id of [ids[1], ids[3]]) store.remove(id);
+        store.removeByUrl('https://e.test/');
+      },
+    ];
+    for (const step of steps) {
+      step();
+      assert.equal(store.flushNow(), true);
+      const text = readFileSync(file, 'utf8');
+      assert.equal(text, JSON.stringify(JSON.parse(text), null, 2), 'indented JSON');
+      assert.deepEqual(open().list(), store.list());
+    }
+    assert.equal(readFileSync(file, 'utf8'), '[]');
+  });
+
   test('add, flush, and a fresh instance reads the same list; indented file in insertion order', () => {
     const store = open();
     const a = add(store, 'https://a.test/', 'A');

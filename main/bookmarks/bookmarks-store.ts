@@ -37,9 +37,15 @@ export interface BookmarksStoreOptions {
 
 export type BookmarksListener = () => void;
 
+const OPEN = Buffer.from('[\n');
+const SEPARATOR_LENGTH = 2;
+const CLOSE = Buffer.from('\n]');
+
 export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   /** Insertion order; the bar's order is computed from `createdAt`. */
   private items: Bookmark[] = [];
+  /** Each bookmark's part of the file (a separator, then its indented JSON, as UTF-8), until it changes. */
+  private readonly encoded = new WeakMap<Bookmark, Buffer>();
   /** The addresses bookmarked, once lookups have been frequent enough to be worth it. */
   private addressIndex: AddressIndex | null = null;
   private scans = 0;
@@ -159,6 +165,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
       const bookmark = this.items.find((b) => b.id === id);
       if (!bookmark) return false;
       bookmark.title = title;
+      this.encoded.delete(bookmark);
       this.scheduleWrite();
       return true;
     } finally {
@@ -180,7 +187,9 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
       for (const b of this.items) if (!byId.has(b.id)) byId.set(b.id, b);
       ids.forEach((id, i) => {
         const bookmark = byId.get(id);
-        if (bookmark) bookmark.createdAt = now - (n - i) * REORDER_STEP_MS;
+        if (!bookmark) return;
+        bookmark.createdAt = now - (n - i) * REORDER_STEP_MS;
+        this.encoded.delete(bookmark);
       });
       this.sorted = null;
       this.scheduleWrite();
@@ -221,6 +230,32 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
 
   protected snapshot(): Bookmark[] {
     return this.items;
+  }
+
+  /**
+   * The same bytes as the indented JSON of the list, without turning ten thousand bookmarks into
+   * JSON again after each change: a bookmark is encoded at the first write after it changed, and
+   * a write joins the pieces.
+   */
+  protected override documentData(items: Bookmark[]): string | Uint8Array {
+    if (items.length === 0) return '[]';
+    const pieces = new Array<Buffer>(items.length + 2);
+    pieces[0] = OPEN;
+    let length = OPEN.length + CLOSE.length;
+    for (let i = 0; i < items.length; i++) {
+      const b = items[i];
+      let bytes = this.encoded.get(b);
+      if (!bytes) {
+        bytes = Buffer.from(`,\n  ${JSON.stringify(b, null, 2).replace(/\n/g, '\n  ')}`);
+        this.encoded.set(b, bytes);
+      }
+      // Each part starts with the separator, which the first one goes without.
+      const piece = i === 0 ? bytes.subarray(SEPARATOR_LENGTH) : bytes;
+      pieces[i + 1] = piece;
+      length += piece.length;
+    }
+    pieces[items.length + 1] = CLOSE;
+    return Buffer.concat(pieces, length);
   }
 
   private barOrder(): Bookmark[] {

@@ -37,12 +37,11 @@ interface Row {
   seq: number;
   /** Cut or deleted; the visit order may still hold it until the next listing. */
   gone: boolean;
-  /** The entry's JSON as UTF-8, made at the first write after it changed; null until then. */
+  /** The entry's part of the file (a comma, then its JSON, as UTF-8), made at the first write after it changed. */
   bytes: Buffer | null;
 }
 
 const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /** Which addresses are worth a history entry; the others are the browser's own pages or not web pages. */
@@ -233,16 +232,14 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    */
   protected override documentData(): Uint8Array {
     const pieces: Buffer[] = [OPEN];
-    let length = 2;
+    let length = OPEN.length + CLOSE.length;
     for (let i = this.rows.length - 1; i >= this.head; i--) {
       const row = this.rows[i];
-      row.bytes ??= Buffer.from(JSON.stringify(row.entry));
-      if (pieces.length > 1) {
-        pieces.push(COMMA);
-        length++;
-      }
-      pieces.push(row.bytes);
-      length += row.bytes.length;
+      row.bytes ??= Buffer.from(`,${JSON.stringify(row.entry)}`);
+      // Each part starts with the separator, which the first one goes without.
+      const piece = pieces.length === 1 ? row.bytes.subarray(1) : row.bytes;
+      pieces.push(piece);
+      length += piece.length;
     }
     pieces.push(CLOSE);
     return Buffer.concat(pieces, length);
