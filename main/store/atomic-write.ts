@@ -6,9 +6,10 @@
  * and only then replace the target by a rename, which is atomic within one folder. The folder
  * itself is synced so that the rename survives a power cut too.
  *
- * The core's thread serves every tab's request pauses, so the disk work (writing, fsync) runs off
- * it: `writeTempFile` then `replaceFromTemp` for the stores, `atomicWriteFile` for the ad-block
- * cache. The synchronous form is the last resort of a process that is ending at once.
+ * The core's thread serves every tab's request pauses, so the disk work (writing, fsync, the
+ * rename) runs off it: `writeTempFile` then `replaceFromTemp` for the stores, `atomicWriteFile`
+ * for the ad-block cache. The synchronous form is the last resort of a process that is ending at
+ * once; it always wins over a rename still under way for the same file (see `renaming`).
  */
 
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,28 @@ const WINDOWS_RENAME_BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_RETRIES = 5;
 
 let counter = 0;
+
+/**
+ * The renames of `replaceFromTemp` under way, by target: the temporary file each is putting in
+ * place. A synchronous write of the same target first takes that file away: either the rename
+ * then finds nothing and gives way, or the file was already gone because the rename had been
+ * done (a rename is one step on the disk). Either way the synchronous write's data is the one
+ * left in place.
+ */
+const renaming = new Map<string, string>();
+/** Temporary files a synchronous write took away from a rename under way. */
+const overtaken = new Set<string>();
+
+function overtakeRenameOf(target: string): void {
+  const tmp = renaming.get(target);
+  if (tmp === undefined) return;
+  try {
+    unlinkSync(tmp);
+    overtaken.add(tmp);
+  } catch {
+    // already renamed into place: this write replaces it
+  }
+}
 
 /** `<file>.<pid>-<counter>-<random>.kivo-tmp`, unique even for two writes in the same millisecond. */
 export function tempPathFor(target: string): string {
@@ -56,6 +79,7 @@ export function atomicWriteFileSync(target: string, data: string | Uint8Array): 
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
+    overtakeRenameOf(target);
     renameWithRetry(tmp, target);
   } catch (err) {
     if (fd !== null) {
@@ -111,9 +135,8 @@ export async function writeTempFile(target: string, data: string | Uint8Array): 
 /**
  * Second half: the temporary file replaces `target`, then the folder is synced. `beforeRename`
  * runs just before each rename attempt: false gives the write up (the temporary file goes), a
- * throw fails it. The rename itself runs on the calling thread, in the same turn as that check:
- * an older rename can never be left in flight behind a synchronous write of newer data. True
- * when the file was replaced.
+ * throw fails it. The rename runs off the thread; a synchronous write of the same target made
+ * meanwhile wins over it (false, nothing replaced by this one). True when the file was replaced.
  */
 export async function replaceFromTemp(tmp: string, target: string, beforeRename: () => boolean): Promise<boolean> {
   try {
@@ -122,13 +145,17 @@ export async function replaceFromTemp(tmp: string, target: string, beforeRename:
         await discardTempFile(tmp);
         return false;
       }
+      renaming.set(target, tmp);
       try {
-        renameSync(tmp, target);
+        await rename(tmp, target);
         break;
       } catch (err) {
+        if (overtaken.delete(tmp)) return false;
         if (process.platform !== 'win32' || attempt >= RENAME_RETRIES || !WINDOWS_RENAME_BUSY.has(codeOf(err))) throw err;
-        await new Promise((resolve) => setTimeout(resolve, 10 * (attempt + 1)));
+      } finally {
+        if (renaming.get(target) === tmp) renaming.delete(target);
       }
+      await new Promise((resolve) => setTimeout(resolve, 10 * (attempt + 1)));
     }
   } catch (err) {
     await discardTempFile(tmp);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
@@ -306,10 +307,10 @@ describe('JsonFileStore', () => {
 
     test('changes while a write runs wait for it; only the newest of them is written next, and it stays', async () => {
       const temps: number[] = [];
-      const rename = fs.renameSync;
-      mock.method(fs, 'renameSync', (from: string, to: string) => {
+      const rename = fsPromises.rename;
+      mock.method(fsPromises, 'rename', (from: string, to: string) => {
         if (to === fileOf()) temps.push(readdirSync(dir).filter((n) => isTempFileOf(n, 'list.json')).length);
-        rename(from, to);
+        return rename(from, to);
       });
       const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
       store.add('a');
@@ -331,6 +332,28 @@ describe('JsonFileStore', () => {
       await store.settled();
       assert.deepEqual(onDisk(), { items: ['a', 'b'] }, 'the older write gave way');
       assert.deepEqual(readdirSync(dir), ['list.json'], 'its temporary file is gone');
+    });
+
+    test('a synchronous write made while a rename runs off the thread wins over it', async () => {
+      const store = new ListStore({ folder: dir, logger: log, write: 'immediate' });
+      const rename = fsPromises.rename;
+      let wrote = false;
+      mock.method(fsPromises, 'rename', (from: string, to: string) => {
+        // The rename is under way: the process ends at once, writing what it has now.
+        if (to === fileOf() && !wrote) {
+          wrote = true;
+          store.items.push('b');
+          assert.equal(store.writeNow(), true);
+        }
+        return rename(from, to);
+      });
+      store.add('a');
+      await store.settled();
+      assert.equal(wrote, true);
+      assert.deepEqual(onDisk(), { items: ['a', 'b'] }, 'the newest state stays');
+      assert.deepEqual(readdirSync(dir), ['list.json'], 'no temporary file left');
+      assert.equal(store.hasPendingWrite(), false);
+      assert.deepEqual(log.lines, [], 'giving way is no failure');
     });
 
     test('flush takes a pending change at once and resolves when it is on disk', async () => {
