@@ -513,6 +513,25 @@ describe('HistoryStore', () => {
       assert.deepEqual(log.lines, []);
     });
 
+    test('of a long file only the entries kept are read: a damaged end past the cap costs nothing, a damaged start is unreadable', () => {
+      // Long titles: a file of the usual size is parsed whole.
+      const long = 'x'.repeat(800);
+      const entries = (n: number): HistoryEntry[] =>
+        Array.from({ length: n }, (_, i) => ({ id: `h_${i}_aaaaaa`, url: `https://e${i}.test/`, title: `E${i}, "${i}" ${long}`, visitedAt: 1000 + i, visitCount: 1 }));
+      const text = JSON.stringify(entries(HISTORY_MAX_ENTRIES + 2));
+      writeFileSync(file, `${text.slice(0, -1)},{"id":"h_x_cut`);
+      const store = open();
+      assert.equal(store.size, HISTORY_MAX_ENTRIES);
+      assert.equal(store.list('', 1)[0]!.url, `https://e${HISTORY_MAX_ENTRIES - 1}.test/`);
+      assert.deepEqual(log.lines, []);
+      store.flushNow();
+      assert.deepEqual(asideFiles(), []);
+
+      writeFileSync(file, `[{"id":"h_0_aaaaaa","url":${text.slice(text.indexOf(',') + 1)}`);
+      assert.equal(open().size, 0);
+      assert.equal(log.lines.length, 1, 'logged as unreadable');
+    });
+
     test('a deferred load: every operation first reads the file, so none acts on an empty history', () => {
       const saved: HistoryEntry = { id: 'h_1_aaaaaa', url: 'https://a.test/', title: 'A', visitedAt: 10, visitCount: 1 };
       const cases: Array<[string, (store: HistoryStore) => void, (store: HistoryStore) => void]> = [

@@ -8,6 +8,7 @@ import { makeId } from '../../common/ids';
 import type { HistoryEntry } from '../../common/bridge/history';
 import type { Logger } from '../log';
 import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
+import { leadingElements } from '../store/leading-elements';
 
 export type { HistoryEntry };
 
@@ -40,6 +41,9 @@ interface Row {
   /** The entry's part of the file (a comma, then its JSON, as UTF-8), made at the first write after it changed. */
   bytes: Buffer | null;
 }
+
+/** A file this long holds more than the cap of entries of 800 characters, four times a usual one. */
+const LONG_FILE_CHARS = HISTORY_MAX_ENTRIES * 800;
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
@@ -335,6 +339,16 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
       this.sortedStale = false;
     }
     return this.sorted;
+  }
+
+  /**
+   * A file longer than the cap (an older or imported one) is cut at load to its first entries,
+   * the ones created last: only they are parsed. A file of the usual size is parsed whole at once
+   * (looking for its end first would cost a second pass).
+   */
+  protected override parseText(text: string): unknown {
+    if (text.length <= LONG_FILE_CHARS) return JSON.parse(text);
+    return JSON.parse(leadingElements(text, HISTORY_MAX_ENTRIES) ?? text);
   }
 
   /** The file in list order, cut to the cap: an older or imported file may hold more. */

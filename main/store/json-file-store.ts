@@ -518,10 +518,15 @@ export abstract class JsonFileStore<T> {
     }
   }
 
+  /** The file's data from its text; a store that keeps only part of a long file may read less. */
+  protected parseText(text: string): unknown {
+    return JSON.parse(text);
+  }
+
   private parse(text: string): LoadOutcome {
     try {
       // Editors on Windows may save a byte-order mark, which JSON.parse refuses.
-      return { kind: 'loaded', data: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
+      return { kind: 'loaded', data: this.parseText(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
     } catch (err) {
       return this.unreadable(err);
     }
