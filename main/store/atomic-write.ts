@@ -45,11 +45,18 @@ const overtaken = new Set<string>();
 function overtakeRenameOf(target: string): void {
   const tmp = renaming.get(target);
   if (tmp === undefined) return;
-  try {
-    unlinkSync(tmp);
-    overtaken.add(tmp);
-  } catch {
-    // already renamed into place: this write replaces it
+  for (let attempt = 0; ; attempt++) {
+    try {
+      unlinkSync(tmp);
+      overtaken.add(tmp);
+      return;
+    } catch (err) {
+      // Gone: already renamed into place, and this write replaces it.
+      if (codeOf(err) === 'ENOENT') return;
+      // On Windows the file is held while the rename runs: once it ends, the file is gone.
+      if (process.platform !== 'win32' || attempt >= RENAME_RETRIES || !WINDOWS_RENAME_BUSY.has(codeOf(err))) return;
+      sleepSync(5 * (attempt + 1));
+    }
   }
 }
 
