@@ -1,7 +1,6 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { FakeEngine } from './engine/fake';
 import { bootFakeCore, stopBootedCores } from './testing/boot-fake-core';
@@ -10,6 +9,7 @@ import { MemoryLogger } from './log';
 import { startKivo, type Started } from './startup/start-kivo';
 import type { KivoBrowser } from './main';
 import { tabListAfter, type TabListEvent, type TabStateEvent } from '../common/records/tabs';
+import { tempDir } from './testing/temp-dir';
 
 interface Harness {
   engine: FakeEngine;
@@ -88,7 +88,7 @@ test('start-up: switches in order, remote control, window, theme', async () => {
 });
 
 test('a second instance hands its link over and builds nothing', async () => {
-  const engine = new FakeEngine({ root: mkdtempSync(path.join(os.tmpdir(), 'kivo-lock-')), singleInstanceLock: false });
+  const engine = new FakeEngine({ root: tempDir('kivo-lock-'), singleInstanceLock: false });
   const r = startKivo({ engine, argv: ['k', 'https://a.test'], env: {}, logger: new MemoryLogger(), coreScriptDir: '/x', installProcessHandlers: false });
   assert.equal(r, null);
   assert.equal(engine.quitCount, 1);

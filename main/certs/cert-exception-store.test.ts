@@ -1,13 +1,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MemoryLogger } from '../log';
 import { CERT_EXCEPTIONS_FILE, CertExceptionStore } from './cert-exception-store';
 import { describeCertError } from './certificate-question';
+import { tempDir } from '../testing/temp-dir';
 
-const folder = () => mkdtempSync(path.join(os.tmpdir(), 'kivo-certs-'));
+const folder = () => tempDir('kivo-certs-');
 const entry = { host: 'nas.local:8443', fingerprint: 'sha256/AAA=', subject: 'nas.local', issuer: 'nas.local', error: 'net::ERR_CERT_AUTHORITY_INVALID' };
 
 test('a trusted certificate survives a fresh store; host and fingerprint must both match', async () => {

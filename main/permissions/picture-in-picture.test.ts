@@ -1,12 +1,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import vm from 'node:vm';
 import { FakeEngine } from '../engine/fake';
 import { MemoryLogger } from '../log';
 import { PIP_SCRIPT, runPictureInPicture } from './picture-in-picture';
+import { tempDir } from '../testing/temp-dir';
 
 interface FakeVideo {
   name: string;
@@ -71,7 +69,7 @@ test('the page step picks the playing video, else the largest, and works as a to
 });
 
 test('picture-in-picture runs with a user gesture in the active tab; a failure is a warning', async () => {
-  const engine = new FakeEngine({ root: mkdtempSync(path.join(os.tmpdir(), 'kivo-pip-')) });
+  const engine = new FakeEngine({ root: tempDir('kivo-pip-') });
   const view = engine.createPageView({ partition: engine.partition(''), pageScript: true });
   const logger = new MemoryLogger();
   await runPictureInPicture(view, logger);

@@ -1,7 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { extractLaunchUrl } from './launch-url';
 import { homePathCandidates, resolveHomePath } from './home-path';
@@ -9,6 +8,7 @@ import { FatalLog, FATAL_LOG_NAME } from './fatal-log';
 import { readPilotage, writePilotage, PILOTAGE_FICHIER_NAME } from './remote-control';
 import { installationFilePath, readInstallationFile } from './installation-file';
 import { MemoryLogger } from '../log';
+import { tempDir } from '../testing/temp-dir';
 
 test('extractLaunchUrl picks the first link or Windows path after the program', () => {
   const cases: Array<[string[], string | undefined]> = [
@@ -45,7 +45,7 @@ test('resolveHomePath takes the first existing candidate, else the first', () =>
 });
 
 test('logFatal appends a dated line and never throws', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-fatal-'));
+  const dir = tempDir('kivo-fatal-');
   const logger = new MemoryLogger();
   const log = new FatalLog(() => dir, logger, () => new Date('2026-08-27T10:15:30.123Z'));
   log.logFatal('uncaughtException', new Error('boum'));
@@ -61,7 +61,7 @@ test('logFatal appends a dated line and never throws', () => {
 });
 
 test('the remote-control file counts only a boolean true', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-pilot-'));
+  const dir = tempDir('kivo-pilot-');
   const file = path.join(dir, PILOTAGE_FICHIER_NAME);
   assert.equal(readPilotage(dir), false, 'missing file');
   for (const [content, expected] of [
@@ -83,7 +83,7 @@ test('the remote-control file counts only a boolean true', () => {
 });
 
 test('an installation file: the named file over the resources one; absent is silent; a bad one is logged without its text', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-install-'));
+  const dir = tempDir('kivo-install-');
   writeFileSync(path.join(dir, 'good.json'), '{"baseUrl":"https://a.test","password":"s3cret"}');
   writeFileSync(path.join(dir, 'list.json'), '["s3cret"]');
   writeFileSync(path.join(dir, 'broken.json'), '{"password":"s3cret"');

@@ -1,12 +1,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, TEMP_SUFFIX } from './atomic-write';
+import { tempDir } from '../testing/temp-dir';
 
 test('the asynchronous write replaces the file whole and leaves no temporary file', async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivo-atomic-'));
+  const dir = tempDir('kivo-atomic-');
   const target = path.join(dir, 'adblocker-cache.bin');
   writeFileSync(target, 'ancien');
   const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);

@@ -1,13 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { FakeEngine, type FakePageView } from '../engine/fake';
 import { MemoryLogger } from '../log';
 import { TabController } from './tab-controller';
 import type { TabEvents } from './tab-events';
 import type { Settings } from '../settings/defaults';
+import { tempDir } from '../testing/temp-dir';
 
 const HOME = 'file:///kivo/resources/home.html';
 
@@ -15,7 +13,7 @@ const settingValues: Pick<Settings, 'hibernateAfterMinutes' | 'restoreSession' |
 
 /** A controller on the fake engine with a host that only stands in for the rest of the core. */
 function setUp() {
-  const engine = new FakeEngine({ root: mkdtempSync(path.join(os.tmpdir(), 'kivo-tabs-')) });
+  const engine = new FakeEngine({ root: tempDir('kivo-tabs-') });
   const win = engine.createMainWindow({ width: 1400, height: 900, minWidth: 900, minHeight: 600, backgroundColor: '#000', title: 'Kivo' });
   const logger = new MemoryLogger();
   const controller = new TabController({

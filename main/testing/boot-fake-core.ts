@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MemoryLogger } from '../log';
 import type { KivoBrowser } from '../main';
 import { startKivo, type Started } from '../startup/start-kivo';
 import { FakeEngine, type FakeEngineOptions } from '../engine/fake';
 import type { UpdateClient } from '../updater/update-client';
+import { tempDir } from './temp-dir';
 
 /** A refused local port: the ad blocker never reaches the network from a booted core. */
 export const OFFLINE_ADBLOCK_ENV: Readonly<Record<string, string>> = {
@@ -50,7 +50,7 @@ const booted: KivoBrowser[] = [];
 
 /** Starts the core on a fake engine the way the process does: started, then engine ready, then init. */
 export async function bootFakeCore(options: BootFakeCoreOptions = {}): Promise<BootedFakeCore> {
-  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kivo-fake-core-'));
+  const root = options.root ?? tempDir('kivo-fake-core-');
   const engine = new FakeEngine({ ...options.engine, root, ready: false });
   const userData = engine.getPath('userData');
   mkdirSync(userData, { recursive: true });

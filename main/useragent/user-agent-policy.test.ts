@@ -1,16 +1,14 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { FakeEngine, FAKE_USER_AGENT } from '../engine/fake';
 import { estHoteConcerne, nettoyerUserAgent, UserAgentPolicy } from './user-agent-policy';
+import { tempDir } from '../testing/temp-dir';
 
 const CLEAN =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.249 Safari/537.36';
 const HEADLESS = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.7339.0 Safari/537.36';
 
-const engine = () => new FakeEngine({ root: mkdtempSync(path.join(os.tmpdir(), 'kivo-ua-')) });
+const engine = () => new FakeEngine({ root: tempDir('kivo-ua-') });
 
 test('the cleaned user agent loses the framework and application tokens, nothing else', () => {
   const table: Array<[string, string]> = [

@@ -6,15 +6,15 @@
 
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import type { ShellTransport } from '../../common/bridge-transport';
 import { SHELL_TRANSPORT_GLOBAL } from '../../common/bridge-transport';
 import { tabListAfter } from '../../common/records/tabs';
 import { MemoryLogger } from '../../main/log';
 import { ElectronStandIn, StandInDownload, electronEvent, type StandInOptions, type StandInWebContents } from './electron-stand-in';
+import { tempDir } from '../../main/testing/temp-dir';
 
 const root = path.resolve(__dirname, '..', '..');
 const PRODUCT = path.join(root, 'dist', 'main', 'app.js');
@@ -62,7 +62,7 @@ interface Launch {
 /** `userData`: a profile folder of an earlier launch, to start again on its files. */
 function launch(extraArgs: string[] = [], options: Partial<StandInOptions> & { userData?: string } = {}): Launch {
   assert.ok(existsSync(PRODUCT), 'dist/main/app.js is missing: `npm test` builds it first (node scripts/build.mjs)');
-  const base = mkdtempSync(path.join(os.tmpdir(), 'kivo-electron-'));
+  const base = tempDir('kivo-electron-');
   const paths: Record<string, string> = {};
   for (const name of ['userData', 'appData', 'downloads', 'home', 'temp', 'desktop']) paths[name] = path.join(base, name);
   if (options.userData) paths.userData = options.userData;
@@ -260,7 +260,7 @@ test('a Windows session end writes the stores, though the quit events never come
 }));
 
 test('the data folder can be moved to a profile folder that does not exist yet', async () => {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'kivo-electron-'));
+  const base = tempDir('kivo-electron-');
   const electron = new ElectronStandIn({ appPath: root, paths: { userData: base } });
   current = electron;
   const { createElectronEngine } = await import('../../main/engine/electron');
