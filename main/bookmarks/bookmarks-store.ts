@@ -8,6 +8,7 @@ import { makeId } from '../../common/ids';
 import type { Bookmark } from '../../common/bridge/bookmarks';
 import type { Logger } from '../log';
 import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
+import { RecordParts } from '../store/record-parts';
 import { Listeners } from '../../common/emitter';
 
 export type { Bookmark };
@@ -37,15 +38,11 @@ export interface BookmarksStoreOptions {
 
 export type BookmarksListener = () => void;
 
-const OPEN = Buffer.from('[\n');
-const SEPARATOR_LENGTH = 2;
-const CLOSE = Buffer.from('\n]');
-
 export class BookmarksStore extends JsonFileStore<Bookmark[]> {
   /** Insertion order; the bar's order is computed from `createdAt`. */
   private items: Bookmark[] = [];
-  /** Each bookmark's part of the file (a separator, then its indented JSON, as UTF-8), until it changes. */
-  private readonly encoded = new WeakMap<Bookmark, Buffer>();
+  /** Each bookmark's part of the file, until it changes. */
+  private readonly parts = new RecordParts<Bookmark>('indented');
   /** The addresses bookmarked, once lookups have been frequent enough to be worth it. */
   private addressIndex: AddressIndex | null = null;
   private scans = 0;
@@ -165,7 +162,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
       const bookmark = this.items.find((b) => b.id === id);
       if (!bookmark) return false;
       bookmark.title = title;
-      this.encoded.delete(bookmark);
+      this.parts.forget(bookmark);
       this.scheduleWrite();
       return true;
     } finally {
@@ -189,7 +186,7 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
         const bookmark = byId.get(id);
         if (!bookmark) return;
         bookmark.createdAt = now - (n - i) * REORDER_STEP_MS;
-        this.encoded.delete(bookmark);
+        this.parts.forget(bookmark);
       });
       this.sorted = null;
       this.scheduleWrite();
@@ -232,30 +229,9 @@ export class BookmarksStore extends JsonFileStore<Bookmark[]> {
     return this.items;
   }
 
-  /**
-   * The same bytes as the indented JSON of the list, without turning ten thousand bookmarks into
-   * JSON again after each change: a bookmark is encoded at the first write after it changed, and
-   * a write joins the pieces.
-   */
+  /** The indented JSON of the list, from each bookmark's part kept since it last changed. */
   protected override documentData(items: Bookmark[]): string | Uint8Array {
-    if (items.length === 0) return '[]';
-    const pieces = new Array<Buffer>(items.length + 2);
-    pieces[0] = OPEN;
-    let length = OPEN.length + CLOSE.length;
-    for (let i = 0; i < items.length; i++) {
-      const b = items[i];
-      let bytes = this.encoded.get(b);
-      if (!bytes) {
-        bytes = Buffer.from(`,\n  ${JSON.stringify(b, null, 2).replace(/\n/g, '\n  ')}`);
-        this.encoded.set(b, bytes);
-      }
-      // Each part starts with the separator, which the first one goes without.
-      const piece = i === 0 ? bytes.subarray(SEPARATOR_LENGTH) : bytes;
-      pieces[i + 1] = piece;
-      length += piece.length;
-    }
-    pieces[items.length + 1] = CLOSE;
-    return Buffer.concat(pieces, length);
+    return this.parts.join(items);
   }
 
   private barOrder(): Bookmark[] {

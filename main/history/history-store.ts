@@ -9,6 +9,7 @@ import type { HistoryEntry } from '../../common/bridge/history';
 import type { Logger } from '../log';
 import { JsonFileStore, recordReader, type StoreTimers } from '../store/json-file-store';
 import { leadingElements } from '../store/leading-elements';
+import { RecordParts } from '../store/record-parts';
 
 export type { HistoryEntry };
 
@@ -38,15 +39,10 @@ interface Row {
   seq: number;
   /** Cut or deleted; the visit order may still hold it until the next listing. */
   gone: boolean;
-  /** The entry's part of the file (a comma, then its JSON, as UTF-8), made at the first write after it changed. */
-  bytes: Buffer | null;
 }
 
 /** A file this long holds more than the cap of entries of 800 characters, four times a usual one. */
 const LONG_FILE_CHARS = HISTORY_MAX_ENTRIES * 800;
-
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
 
 /** Which addresses are worth a history entry; the others are the browser's own pages or not web pages. */
 export function isKeptInHistory(url: string): boolean {
@@ -62,6 +58,8 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
    * entry goes at the end and the cap cuts at `head`, both without moving the others.
    */
   private rows: Row[] = [];
+  /** Each entry's part of the file, until it changes. */
+  private readonly parts = new RecordParts<HistoryEntry>('compact');
   private head = 0;
   /**
    * The first row of each address, as the list order finds it, once lookups have been frequent
@@ -111,7 +109,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     if (existing) {
       existing.entry.visitedAt = now;
       existing.entry.visitCount += 1;
-      existing.bytes = null;
+      this.parts.forget(existing.entry);
       if (title !== '') this.setTitle(existing, title);
     } else {
       const entry: HistoryEntry = { id: makeId('h', 6, now), url, title: title === '' ? url : title, visitedAt: now, visitCount: 1 };
@@ -229,24 +227,9 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
     return true;
   }
 
-  /**
-   * The same bytes as the compact JSON of the snapshot, without turning every entry into JSON
-   * again at each write (a write follows every visit): an entry is encoded at the first write
-   * after it changed, and a write joins the pieces.
-   */
-  protected override documentData(): Uint8Array {
-    const pieces: Buffer[] = [OPEN];
-    let length = OPEN.length + CLOSE.length;
-    for (let i = this.rows.length - 1; i >= this.head; i--) {
-      const row = this.rows[i];
-      row.bytes ??= Buffer.from(`,${JSON.stringify(row.entry)}`);
-      // Each part starts with the separator, which the first one goes without.
-      const piece = pieces.length === 1 ? row.bytes.subarray(1) : row.bytes;
-      pieces.push(piece);
-      length += piece.length;
-    }
-    pieces.push(CLOSE);
-    return Buffer.concat(pieces, length);
+  /** The compact JSON of the entries, from each entry's part kept since it last changed (a write follows every visit). */
+  protected override documentData(entries: HistoryEntry[]): string | Uint8Array {
+    return this.parts.join(entries);
   }
 
   protected snapshot(): HistoryEntry[] {
@@ -259,7 +242,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   private setTitle(row: Row, title: string): void {
     row.entry.title = title;
     row.titleLower = null;
-    row.bytes = null;
+    this.parts.forget(row.entry);
     this.version++;
   }
 
@@ -277,7 +260,7 @@ export class HistoryStore extends JsonFileStore<HistoryEntry[]> {
   }
 
   private rowFor(entry: HistoryEntry, seq: number): Row {
-    return { entry, urlLower: null, titleLower: null, seq, gone: false, bytes: null };
+    return { entry, urlLower: null, titleLower: null, seq, gone: false };
   }
 
   private markGone(row: Row): void {
